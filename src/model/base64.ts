@@ -1,0 +1,86 @@
+import { failure } from './failure';
+
+// Standard base64 (with padding) of raw bytes: document states and updates, and every
+// binary value that crosses the bridge or the server API, travel in this form.
+//
+// A whole board's state runs to megabytes and is encoded on every autosave and snapshot,
+// so this works on byte arrays through lookup tables rather than through btoa/atob, which
+// need a binary string built from the bytes first and are many times slower on large input.
+
+const invalidMessage = 'Dữ liệu base64 không hợp lệ.';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 61; // "="
+const encodeTable = new Uint8Array(64);
+const decodeTable = new Uint8Array(256).fill(255);
+for (let i = 0; i < 64; i++) {
+  encodeTable[i] = ALPHABET.charCodeAt(i);
+  decodeTable[ALPHABET.charCodeAt(i)] = i;
+}
+
+// The output is pure ASCII, which the UTF-8 decoder turns into a string fastest.
+const asciiDecoder = new TextDecoder();
+const asciiEncoder = new TextEncoder();
+const WHITESPACE = /[\t\n\f\r ]/;
+const ALL_WHITESPACE = /[\t\n\f\r ]/g;
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = encodeTable[n >>> 18];
+    out[o++] = encodeTable[(n >>> 12) & 63];
+    out[o++] = encodeTable[(n >>> 6) & 63];
+    out[o++] = encodeTable[n & 63];
+  }
+  const rest = length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o] = encodeTable[n >>> 18];
+    out[o + 1] = encodeTable[(n >>> 12) & 63];
+    out[o + 2] = rest === 2 ? encodeTable[(n >>> 6) & 63] : PAD;
+    out[o + 3] = PAD;
+  }
+  return asciiDecoder.decode(out);
+}
+
+/**
+ * The bytes of a base64 text. Like atob it skips ASCII whitespace and takes a text whose
+ * padding was cut off; any other character, or a length no encoder can produce, throws
+ * our message.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  if (typeof text !== 'string') throw failure(invalidMessage);
+  let clean = WHITESPACE.test(text) ? text.replace(ALL_WHITESPACE, '') : text;
+  if (clean.length % 4 === 0 && clean.endsWith('=')) clean = clean.slice(0, clean.endsWith('==') ? -2 : -1);
+  // Any character outside ASCII becomes bytes above 127 here, which the table refuses.
+  const codes = asciiEncoder.encode(clean);
+  const length = codes.length;
+  if (length % 4 === 1) throw failure(invalidMessage);
+  const out = new Uint8Array(Math.floor((length * 3) / 4));
+  let o = 0;
+  let i = 0;
+  for (; i + 3 < length; i += 4) {
+    const a = decodeTable[codes[i]];
+    const b = decodeTable[codes[i + 1]];
+    const c = decodeTable[codes[i + 2]];
+    const d = decodeTable[codes[i + 3]];
+    if ((a | b | c | d) > 63) throw failure(invalidMessage);
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+    out[o++] = ((c & 3) << 6) | d;
+  }
+  const rest = length - i;
+  if (rest > 0) {
+    const a = decodeTable[codes[i]];
+    const b = decodeTable[codes[i + 1]];
+    const c = rest === 3 ? decodeTable[codes[i + 2]] : 0;
+    if ((a | b | c) > 63) throw failure(invalidMessage);
+    out[o] = (a << 2) | (b >> 4);
+    if (rest === 3) out[o + 1] = ((b & 15) << 4) | (c >> 2);
+  }
+  return out;
+}
