@@ -37,6 +37,11 @@ describe('ShortcutEditor', () => {
     expect(field('Hoàn tác')).toHaveProperty('value', 'Chưa gán');
     expect(field('Trợ lý AI')).toHaveProperty('value', 'Chưa gán');
     expect(screen.getAllByRole('textbox')).toHaveLength(41);
+    expect(
+      screen.getByText(
+        'Chọn ô phím rồi bấm tổ hợp mới. M chọn chữ nhật, L chọn hình tròn, Shift+M chuyển kiểu hình. Các phím khác giữ cách dùng quen thuộc.',
+      ),
+    ).toBeTruthy();
   });
 
   it('records a new combination, hands over the full map and leaves the field', async () => {
