@@ -1,5 +1,6 @@
 import { failure } from './failure';
 import { asText, checkHttpUrl, clipText, isHexColor, isRecord } from './board-values';
+import { parseDriveLink, resolveEmbed } from './embed-link';
 import { normalizeStroke } from './ink-model';
 import type { StrokeRecord } from './ink-model';
 import { gridHasPort, normalizeGrid } from './table-grid';
@@ -29,6 +30,8 @@ export { cellFontStacks, cellKey, cellPortAnchor, cellPortId, gridLimits, normal
 export type { GridAxis } from './table-grid';
 export { inkPresets, isValidStroke, normalizeInkStyle, normalizeStroke } from './ink-model';
 export type { BrushStyle, GradientStop, InkPoint, InkRect, StrokeRecord } from './ink-model';
+export { parseDriveLink, resolveEmbed, resolveMapLink } from './embed-link';
+export type { EmbedLink, EmbedMode, EmbedType } from './embed-link';
 
 /** The maker's one-line notice written into every board record. */
 export const copyrightNotice = 'Bản quyền © NIMBALO VOZI. Mọi quyền được bảo lưu.';
@@ -379,12 +382,33 @@ function kindLook(kind: NodeKind): Partial<NewNodeData> {
 
 /** A new node of a kind at a place, with the kind's size and look; the caller's data wins. */
 export function createNode(kind: NodeKind, x: number, y: number, data: Partial<NodeData> = {}): NewNodeRecord {
-  const finalKind: NodeKind = KIND_SET.has(kind) ? kind : 'rectangle';
-  const [width, height] = (finalKind === 'embed' && embedSizes[data.embedType ?? '']) || kindSizes[finalKind];
+  let finalKind: NodeKind = KIND_SET.has(kind) ? kind : 'rectangle';
+  // A pasted link becomes the node that shows it best: a Drive card, an embedded post,
+  // video or map. What the classifier refuses stays a plain link node.
+  let classified: Partial<NodeData> | null = null;
+  if ((finalKind === 'link' || finalKind === 'embed') && typeof data.url === 'string' && data.url !== '') {
+    const drive = parseDriveLink(data.url);
+    if (drive) {
+      finalKind = 'google';
+      classified = { driveId: drive.id, url: drive.url };
+    } else {
+      try {
+        const link = resolveEmbed(data.url, data.embedType === 'map');
+        if (link.type !== 'web') {
+          finalKind = 'embed';
+          classified = { url: link.url, embedType: link.type };
+        }
+      } catch {
+        // An address the classifier refuses is kept as the caller gave it; the link node shows it as text.
+      }
+    }
+  }
+  const embedType = classified?.embedType ?? data.embedType ?? '';
+  const [width, height] = (finalKind === 'embed' && embedSizes[embedType]) || kindSizes[finalKind];
   const nodeData: NewNodeData = { ...nodeDataDefaults };
   if (finalKind === 'table') nodeData.grid = normalizeGrid();
   else if (finalKind === 'spec') nodeData.body = '';
-  Object.assign(nodeData, kindLook(finalKind), data);
+  Object.assign(nodeData, kindLook(finalKind), data, classified);
   nodeData.kind = finalKind;
   return {
     id: crypto.randomUUID(),
