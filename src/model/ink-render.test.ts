@@ -56,6 +56,8 @@ describe('inkStrokeSvg', () => {
   it('draws a single point as a circle of half the width, at least 0.4', () => {
     expect(inkStrokeSvg(stroke({ width: 10 }, [[1.234, 5.678, 1]]))).toBe('<defs></defs><g opacity="1"><g fill="#1957cd"><circle cx="1.23" cy="5.68" r="5"/></g></g>');
     expect(inkStrokeSvg(stroke({ width: 0.5 }, [[0, 0, 1]]))).toContain('r="0.4"');
+    expect(inkStrokeSvg(stroke({ width: 0.1 }, [[-3.049, 0.004, 1]]))).toContain('<circle cx="-3.05" cy="0" r="0.4"/>');
+    expect(inkStrokeSvg(stroke({ width: 3 }, [[12.5, -100.1, 1]]))).toContain('<circle cx="12.5" cy="-100.1" r="1.5"/>');
   });
 
   it.each([
@@ -90,13 +92,13 @@ describe('inkStrokeSvg', () => {
     const markup = inkStrokeSvg(stroke({ gradient: 'path', start: 'round', end: 'round' }, [[0, 0, 1], [100, 0, 1]]));
     expect(markup).toContain('<clipPath id="inks1clip">');
     expect(markup.match(/<polygon/g)).toHaveLength(1 + 96);
-    expect(markup).toContain('<circle cx="0" cy="0" r="0.9" fill="rgb(25,87,205)" fill-opacity="1"/>');
+    expect(markup).toContain('<circle cx="0" cy="0" r="0.9" fill="rgb(25,87,205)"/>');
     expect(markup).toMatch(/<circle cx="100" cy="0" r="[\d.]+" fill="rgb\(237,103,101\)"/);
   });
 
   it('fades pieces by pressure in the opacity mode', () => {
     const markup = inkStrokeSvg(stroke({ pressure: 'opacity', start: 'flat', end: 'flat' }, [[0, 0, 0], [10, 0, 0]]));
-    expect(markup).toContain('fill-opacity="0.12"');
+    expect(markup).toContain('opacity="0.12"');
   });
 
   it('blurs a soft stroke', () => {

@@ -9,8 +9,21 @@ import type { BrushStyle, InkPoint, StrokeRecord } from './ink-model';
 /** Rounded to 2 decimals, shortest form; anything not finite prints as 0. */
 function n2(value: number): string {
   if (!Number.isFinite(value)) return '0';
-  const rounded = Math.round(value * 100) / 100;
-  return rounded === 0 ? '0' : String(rounded);
+  let hundredths = Math.round(value * 100);
+  if (hundredths === 0) return '0';
+  // Printing whole hundredths is several times faster than printing a float, and a long
+  // stroke prints tens of thousands of coordinates per frame.
+  if (hundredths >= 1e15 || hundredths <= -1e15) return String(hundredths / 100);
+  let sign = '';
+  if (hundredths < 0) {
+    sign = '-';
+    hundredths = -hundredths;
+  }
+  const whole = Math.floor(hundredths / 100);
+  const fraction = hundredths - whole * 100;
+  if (fraction === 0) return sign + whole;
+  if (fraction % 10 === 0) return sign + whole + '.' + fraction / 10;
+  return sign + whole + (fraction < 10 ? '.0' : '.') + fraction;
 }
 
 /** Written unrounded (gradient geometry and offsets), but still only ever a number. */
@@ -23,33 +36,39 @@ function hexChannels(color: string): [number, number, number] {
   return Number.isFinite(value) ? [(value >> 16) & 255, (value >> 8) & 255, value & 255] : [0, 0, 0];
 }
 
+type Sampler = (position: number) => { color: string; alpha: number };
+
+// The stops' channels are read once per style: a path gradient samples every piece of a
+// stroke, thousands of times for a long one.
+function gradientSampler(style: BrushStyle): Sampler {
+  const stops = style.stops && style.stops.length > 0 ? style.stops : [{ at: 0, color: style.color, alpha: 1 }];
+  const at = stops.map((stop) => stop.at);
+  const channels = stops.map((stop) => hexChannels(stop.color));
+  const alphas = stops.map((stop) => stop.alpha);
+  const middle = style.middle;
+  const last = stops.length - 1;
+  return (position) => {
+    const p = Number.isFinite(position) ? Math.min(1, Math.max(0, position)) : 0;
+    const v = p < middle ? (0.5 * p) / middle : 0.5 + (0.5 * (p - middle)) / (1 - middle);
+    let next = 0;
+    while (next <= last && at[next] < v) next++;
+    const to = next > last ? last : next;
+    const from = next > last ? last : next === 0 ? 0 : next - 1;
+    const span = at[to] - at[from];
+    const f = span > 0 ? (v - at[from]) / span : 0;
+    const a = channels[from];
+    const b = channels[to];
+    const r = Math.round(a[0] + (b[0] - a[0]) * f);
+    const g = Math.round(a[1] + (b[1] - a[1]) * f);
+    const bl = Math.round(a[2] + (b[2] - a[2]) * f);
+    const alpha = Math.round((alphas[from] + (alphas[to] - alphas[from]) * f) * 100) / 100;
+    return { color: `rgb(${r},${g},${bl})`, alpha };
+  };
+}
+
 /** The colour and alpha of a style's gradient at a position 0..1 along the stroke. */
 export function sampleStrokeGradient(style: BrushStyle, position: number): { color: string; alpha: number } {
-  const stops = style.stops;
-  if (!stops || stops.length === 0) {
-    const [r, g, b] = hexChannels(style.color);
-    return { color: `rgb(${r},${g},${b})`, alpha: 1 };
-  }
-  const p = Number.isFinite(position) ? Math.min(1, Math.max(0, position)) : 0;
-  const middle = style.middle;
-  const v = p < middle ? (0.5 * p) / middle : 0.5 + (0.5 * (p - middle)) / (1 - middle);
-  const index = stops.findIndex((stop) => stop.at >= v);
-  let from = stops[0];
-  let to = stops[0];
-  if (index < 0) from = to = stops[stops.length - 1];
-  else if (index > 0) {
-    from = stops[index - 1];
-    to = stops[index];
-  }
-  const span = to.at - from.at;
-  const f = span > 0 ? (v - from.at) / span : 0;
-  const a = hexChannels(from.color);
-  const b = hexChannels(to.color);
-  const r = Math.round(a[0] + (b[0] - a[0]) * f);
-  const g = Math.round(a[1] + (b[1] - a[1]) * f);
-  const bl = Math.round(a[2] + (b[2] - a[2]) * f);
-  const alpha = Math.round((from.alpha + (to.alpha - from.alpha) * f) * 100) / 100;
-  return { color: `rgb(${r},${g},${bl})`, alpha };
+  return gradientSampler(style)(position);
 }
 
 const ID_UNSAFE = /[^A-Za-z0-9_-]/g;
@@ -77,6 +96,9 @@ function taper(style: BrushStyle, t: number): number {
 interface Outline {
   left: [number, number][];
   right: [number, number][];
+  /** The offsets printed once, shared by the outline polygon and the painted pieces. */
+  leftText: string[];
+  rightText: string[];
   half: number[];
   t: number[];
   total: number;
@@ -95,6 +117,8 @@ function outline(points: InkPoint[], style: BrushStyle): Outline {
   const half = new Array<number>(count);
   const left: [number, number][] = new Array(count);
   const right: [number, number][] = new Array(count);
+  const leftText: string[] = new Array(count);
+  const rightText: string[] = new Array(count);
   const sized = style.pressure === 'size';
   let nx = 0;
   let ny = 0;
@@ -113,18 +137,27 @@ function outline(points: InkPoint[], style: BrushStyle): Outline {
       ny = dx / length;
     }
     const [x, y] = points[i];
-    left[i] = [x + nx * h, y + ny * h];
-    right[i] = [x - nx * h, y - ny * h];
+    const lx = x + nx * h;
+    const ly = y + ny * h;
+    const rx = x - nx * h;
+    const ry = y - ny * h;
+    left[i] = [lx, ly];
+    right[i] = [rx, ry];
+    leftText[i] = n2(lx) + ',' + n2(ly);
+    rightText[i] = n2(rx) + ',' + n2(ry);
   }
-  return { left, right, half, t, total, lengths };
+  return { left, right, leftText, rightText, half, t, total, lengths };
 }
 
-function polygonPoints(left: [number, number][], right: [number, number][]): string {
-  const parts: string[] = new Array(left.length + right.length);
-  let k = 0;
-  for (let i = 0; i < left.length; i++) parts[k++] = n2(left[i][0]) + ',' + n2(left[i][1]);
-  for (let i = right.length - 1; i >= 0; i--) parts[k++] = n2(right[i][0]) + ',' + n2(right[i][1]);
-  return parts.join(' ');
+function polygonPoints(shape: Outline): string {
+  const reversed = shape.rightText.slice().reverse();
+  return shape.leftText.join(' ') + ' ' + reversed.join(' ');
+}
+
+function between(side: [number, number][], i: number, s: number): string {
+  const a = side[i];
+  const b = side[i + 1];
+  return n2(a[0] + (b[0] - a[0]) * s) + ',' + n2(a[1] + (b[1] - a[1]) * s);
 }
 
 /** The unit direction pointing out of the stroke at one end, from the nearest distinct point. */
@@ -157,7 +190,7 @@ function capMarkup(cap: BrushStyle['start'], point: InkPoint, half: number, dire
   return '';
 }
 
-function gradientMarkup(style: BrushStyle, id: string, box: { x: number; y: number; width: number; height: number }): string {
+function gradientMarkup(style: BrushStyle, sample: Sampler, id: string, box: { x: number; y: number; width: number; height: number }): string {
   const middle = style.middle;
   const offsets = new Set<number>([0, 1, middle]);
   for (const stop of style.stops) {
@@ -166,7 +199,7 @@ function gradientMarkup(style: BrushStyle, id: string, box: { x: number; y: numb
   const stops = [...offsets]
     .sort((a, b) => a - b)
     .map((offset) => {
-      const { color, alpha } = sampleStrokeGradient(style, offset);
+      const { color, alpha } = sample(offset);
       return `<stop offset="${raw(offset)}" stop-color="${color}" stop-opacity="${n2(alpha)}"/>`;
     })
     .join('');
@@ -202,19 +235,25 @@ export function inkStrokeSvg(stroke: StrokeRecord, points: readonly InkPoint[] =
   const box = boundingBox(pts, style.width);
 
   let fill = style.color;
+  const sample = gradientSampler(style);
   if (style.gradient === 'linear' || style.gradient === 'radial') {
-    defs.push(gradientMarkup(style, id, box));
+    defs.push(gradientMarkup(style, sample, id, box));
     fill = `url(#${id})`;
   }
-  const pieces = style.gradient === 'path' || style.pressure === 'opacity';
+  const pathGradient = style.gradient === 'path';
+  const pieces = pathGradient || style.pressure === 'opacity';
   const byOpacity = style.pressure === 'opacity';
-  const pieceOpacity = (alpha: number, pressure: number) => n2(alpha * (byOpacity ? 0.12 + 0.88 * pressure : 1));
+  // One opacity per painted piece (fill and its seam-hiding outline together); 1 is left unwritten.
+  const opacityAttr = (alpha: number, pressure: number): string => {
+    const value = n2(alpha * (byOpacity ? 0.12 + 0.88 * pressure : 1));
+    return value === '1' ? '' : ` opacity="${value}"`;
+  };
   const paintAt = (position: number, pressure: number): string => {
-    if (style.gradient === 'path') {
-      const { color, alpha } = sampleStrokeGradient(style, position);
-      return ` fill="${color}" fill-opacity="${pieceOpacity(alpha, pressure)}"`;
+    if (pathGradient) {
+      const { color, alpha } = sample(position);
+      return ` fill="${color}"${opacityAttr(alpha, pressure)}`;
     }
-    return ` fill="${fill}" fill-opacity="${pieceOpacity(1, pressure)}"`;
+    return ` fill="${fill}"${opacityAttr(1, pressure)}`;
   };
 
   let body: string;
@@ -224,7 +263,7 @@ export function inkStrokeSvg(stroke: StrokeRecord, points: readonly InkPoint[] =
     body = pieces ? `${circle}${paintAt(0.5, pressure)}/>` : `<g fill="${fill}">${circle}/></g>`;
   } else {
     const shape = outline(pts, style);
-    const polygon = polygonPoints(shape.left, shape.right);
+    const polygon = polygonPoints(shape);
     const first = pts[0];
     const last = pts[count - 1];
     const startDirection = outward(pts, false);
@@ -233,30 +272,28 @@ export function inkStrokeSvg(stroke: StrokeRecord, points: readonly InkPoint[] =
       const clipId = id + 'clip';
       defs.push(`<clipPath id="${clipId}"><polygon points="${polygon}"/></clipPath>`);
       const quads: string[] = [];
-      const { left, right, t, total, lengths } = shape;
+      const { left, right, leftText, rightText, t, total, lengths } = shape;
       for (let i = 0; i < count - 1; i++) {
-        const segment = lengths[i + 1] - lengths[i];
-        const cuts = style.gradient === 'path' && total > 0 ? Math.max(1, Math.ceil((segment / total) * 96)) : 1;
+        const cuts = pathGradient && total > 0 ? Math.max(1, Math.ceil(((lengths[i + 1] - lengths[i]) / total) * 96)) : 1;
+        let leftFrom = leftText[i];
+        let rightFrom = rightText[i];
         for (let j = 0; j < cuts; j++) {
-          const s0 = j / cuts;
+          const end = j === cuts - 1;
           const s1 = (j + 1) / cuts;
-          const at = (s: number, side: [number, number][]) =>
-            n2(side[i][0] + (side[i + 1][0] - side[i][0]) * s) + ',' + n2(side[i][1] + (side[i + 1][1] - side[i][1]) * s);
-          const mid = (s0 + s1) / 2;
-          const position = t[i] + (t[i + 1] - t[i]) * mid;
+          const leftTo = end ? leftText[i + 1] : between(left, i, s1);
+          const rightTo = end ? rightText[i + 1] : between(right, i, s1);
+          const mid = (j + 0.5) / cuts;
           const pressure = pts[i][2] + (pts[i + 1][2] - pts[i][2]) * mid;
           let color = fill;
           let alpha = 1;
-          if (style.gradient === 'path') ({ color, alpha } = sampleStrokeGradient(style, position));
-          const opacity = pieceOpacity(alpha, pressure);
-          quads.push(
-            `<polygon points="${at(s0, left)} ${at(s1, left)} ${at(s1, right)} ${at(s0, right)}" fill="${color}" fill-opacity="${opacity}"` +
-              ` stroke="${color}" stroke-opacity="${opacity}" stroke-width="0.8" stroke-linejoin="round"/>`,
-          );
+          if (pathGradient) ({ color, alpha } = sample(t[i] + (t[i + 1] - t[i]) * mid));
+          quads.push(`<polygon points="${leftFrom} ${leftTo} ${rightTo} ${rightFrom}" fill="${color}" stroke="${color}"${opacityAttr(alpha, pressure)}/>`);
+          leftFrom = leftTo;
+          rightFrom = rightTo;
         }
       }
       body =
-        `<g clip-path="url(#${clipId})">${quads.join('')}</g>` +
+        `<g clip-path="url(#${clipId})" stroke-width="0.8" stroke-linejoin="round">${quads.join('')}</g>` +
         capMarkup(style.start, first, shape.half[0], startDirection, style.width, paintAt(0, first[2])) +
         capMarkup(style.end, last, shape.half[count - 1], endDirection, style.width, paintAt(1, last[2]));
     } else {
