@@ -26,7 +26,7 @@ import {
 
 export * from './board-types';
 export { checkHttpUrl, clamp, isHexColor } from './board-values';
-export { cellFontStacks, cellKey, cellPortAnchor, cellPortId, gridLimits, normalizeGrid, trackLayout } from './table-grid';
+export { cellFontStacks, cellKey, cellPortAnchor, cellPortId, gridHasPort, gridLimits, normalizeGrid, parseCellPort, trackLayout } from './table-grid';
 export type { GridAxis } from './table-grid';
 export { inkPresets, isValidStroke, normalizeInkStyle, normalizeStroke } from './ink-model';
 export type { BrushStyle, GradientStop, InkPoint, InkRect, StrokeRecord } from './ink-model';

@@ -125,6 +125,9 @@ describe('resolveEmbed: social posts', () => {
   it.each([
     ['a Pinterest short link', 'https://pin.it/AbCd12', { src: '', type: 'pinterest', mode: 'short' }],
     ['a pin on an unknown country domain', 'https://www.pinterest.se/pin/123456789/', { type: 'web' }],
+    ['a pin with a 4-digit id', 'https://www.pinterest.com/pin/1234/', { type: 'web' }],
+    ['an X status with a 4-digit id', 'https://x.com/someone/status/1234', { type: 'web' }],
+    ['a TikTok video with a 4-digit id', 'https://www.tiktok.com/@a/video/1234', { type: 'web' }],
     ['a TikTok video', 'https://www.tiktok.com/@some.one/video/7234567890123', {
       url: 'https://www.tiktok.com/@some.one/video/7234567890123',
       src: 'https://www.tiktok.com/player/v1/7234567890123',
