@@ -3,12 +3,14 @@ import { decodeBase64, encodeBase64 } from './base64';
 import { asText, clipText, isRecord } from './board-values';
 import {
   boardLimits,
+  cellKey,
   emptyBoard,
   gridLimits,
   isValidStroke,
   normalizeNode,
   normalizeViewport,
   parseBoard,
+  parseCellPort,
   untitledBoard,
   type EdgeRecord,
   type GridAxis,
@@ -23,7 +25,7 @@ import {
   type Viewport,
 } from './board-record';
 import { failure } from './failure';
-import { maxCellText, parseCellPort } from './table-grid';
+import { maxCellText } from './table-grid';
 
 // One open board as a Yjs document. The layout of maps and keys below is a wire format:
 // the other members of a room and every stored state (server, device cache, host store,
@@ -223,8 +225,7 @@ export class BoardDocument {
 
   /** Closes the current undo step; the next tracked change opens a new one. */
   NIMBALO_checkpoint(): void {
-    // The fill runs before the history exists and may reach here through NIMBALO_add.
-    this.NIMBALO_undo?.stopCapturing();
+    this.NIMBALO_undo.stopCapturing();
   }
 
   // ——— nodes ———
@@ -368,7 +369,7 @@ export class BoardDocument {
   }
 
   /** Inserts a track after `after` (or at the end); returns its id, or undefined when refused. */
-  NIMBALO_appendAxis(nodeId: string, axis: GridAxis, after?: string, steps = true): string | undefined {
+  NIMBALO_appendAxis(nodeId: string, axis: GridAxis, after?: string | null, steps = true): string | undefined {
     const map = this.nodeMap(nodeId);
     const tracks = map?.get(axis);
     if (!map || !(tracks instanceof Y.Array)) return undefined;
@@ -382,12 +383,12 @@ export class BoardDocument {
       const count = ids.length;
       if (count > 0) map.set(SIZE_KEY[axis], Math.min(MAX_TABLE, (this.tableSize(map, axis) * (count + 1)) / count));
       map.set(trackKey(axis, id), count > 0 ? this.weightSum(map, axis, ids) / count : 1);
-      const place = after === undefined ? -1 : ids.indexOf(after);
+      const place = after == null ? -1 : ids.indexOf(after);
       tracks.insert(place < 0 ? count : place + 1, [id]);
       const other = map.get(OTHER_AXIS[axis]);
       if (other instanceof Y.Array) {
         for (const otherId of other.toArray() as string[]) {
-          const key = axis === 'rows' ? id + '_' + otherId : otherId + '_' + id;
+          const key = axis === 'rows' ? cellKey(id, otherId) : cellKey(otherId, id);
           map.set(cellTextKey(key), new Y.Text());
         }
       }
@@ -612,7 +613,7 @@ export class BoardDocument {
     map.set('rows', rows);
     map.set('cols', cols);
     for (const key in grid.sizes ?? {}) map.set('track:' + key, grid.sizes![key]);
-    for (const row of grid.rows) for (const col of grid.cols) map.set(cellTextKey(row + '_' + col), new Y.Text());
+    for (const row of grid.rows) for (const col of grid.cols) map.set(cellTextKey(cellKey(row, col)), new Y.Text());
     for (const key in grid.cells) {
       const cell = grid.cells[key] as unknown as Record<string, unknown>;
       for (const property in cell) {
