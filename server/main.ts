@@ -1,28 +1,47 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
+import { errorText } from '../src/model/failure';
+import { createServer } from './app';
+import { isLoopbackHost, readConfig } from './config';
+import { buildPage, pageNeedsBuild } from './page-build';
 
-// Until the account server lands this only builds and serves the page.
-const root = join(process.cwd(), 'dist');
-if (!existsSync(join(root, 'index.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-};
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
-createServer(async (req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  const file = normalize(join(root, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(root + sep)) return void res.writeHead(404).end();
-  try {
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
-  } catch {
-    res.writeHead(404).end();
+// `npm start`: build the page when it is missing or older than its sources, then serve it with the API.
+async function main() {
+  const config = readConfig(process.env);
+  const root = process.cwd();
+  if (pageNeedsBuild(root, config.distDir)) {
+    console.info('Đang dựng trang web…');
+    try {
+      await buildPage(root);
+    } catch (error) {
+      // An older build still serves; without any build there is nothing to show.
+      if (!existsSync(join(config.distDir, 'index.html'))) throw error;
+      console.warn(`${errorText(error)} Dùng bản dựng cũ trong dist/.`);
+    }
   }
-}).listen(port, host, () => console.info(`NIMBALO VOZI: http://${host}:${port}/`));
+  if (config.localSignIn && !isLoopbackHost(config.host)) {
+    console.warn(
+      'Cảnh báo: đăng nhập nội bộ chỉ hỏi tên và e-mail, không kiểm tra mật khẩu. ' +
+        'Khi mở máy chủ ra mạng, hãy tắt nó bằng NIMBALO_LOCAL_SIGNIN=0.',
+    );
+  }
+  const server = await createServer({ ...config, log: true });
+  const base = await server.listen();
+  // A wildcard address is not one a browser can open; this machine's loopback is.
+  const port = new URL(base).port;
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://127.0.0.1:${port}` : base;
+  console.info(`NIMBALO VOZI đang chạy. Mở ${shown}/ trong trình duyệt.`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Không khởi động được máy chủ: ${errorText(error)}`);
+  process.exit(1);
+});

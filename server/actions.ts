@@ -1,0 +1,115 @@
+import type { JsonObject } from './check';
+import type { ServerConfig } from './config';
+import type { Stores } from './store';
+import type { AccountRecord } from './store/accounts';
+import type { SessionKind } from './store/sessions';
+
+/**
+ * How an action may be called. Every action answers a POST with a JSON object body; those the
+ * clients call without a payload also answer a GET without a body, and such a GET must not
+ * change anything, since it carries no anti-forgery header.
+ */
+export type ActionMethod = 'POST' | 'GET_OR_POST' | 'GET';
+
+/** The checked session of a request. */
+export interface Session {
+  id: string;
+  kind: SessionKind;
+  /** How the request carried it: the web build's cookie or the desktop's bearer token. */
+  via: 'cookie' | 'bearer';
+  /** End of the session, milliseconds since the epoch. */
+  expires: number;
+  csrf: string;
+  account: AccountRecord;
+}
+
+export interface ActionContext {
+  method: 'GET' | 'POST';
+  /** The JSON body (an empty object for a GET). Fields are unchecked: read them with server/check. */
+  body: JsonObject;
+  /** The fields of a form post, for `form` actions; empty otherwise. */
+  form: URLSearchParams;
+  query: URLSearchParams;
+  session: Session | null;
+  stores: Stores;
+  config: ServerConfig;
+  /** The server's clock, in milliseconds; tests replace it. */
+  now(): number;
+  /** Scheme, host and port this request reached, e.g. "http://127.0.0.1:8787". */
+  origin: string;
+  secure: boolean;
+  cookie(name: string): string | undefined;
+  /** Adds a header to the reply; each Set-Cookie is kept. */
+  header(name: string, value: string): void;
+  /** The session, or the failure that tells the client its session is over. */
+  signedIn(): Session;
+}
+
+/** A reply that is not a JSON object: a page, a file, or the redirect that ends a sign-in form. */
+export class RawReply {
+  constructor(
+    readonly status: number,
+    readonly body: string | Buffer,
+    readonly headers: Record<string, string> = {},
+  ) {}
+}
+
+export type ActionReply = JsonObject | RawReply;
+
+export interface Action {
+  /** The resource of the address "/NIMBALO_<resource>.php". */
+  resource: string;
+  /** The query `action`; "" for a plain address called without one. */
+  action: string;
+  method: ActionMethod;
+  /** Whether a signed-in session is required; without one the reply is 401. */
+  session: boolean;
+  /** Largest accepted body in bytes; `defaultBodyLimit` when absent. */
+  bodyLimit?: number;
+  /**
+   * An HTML form post: its body is URL-encoded and it is guarded by a form token of its own,
+   * since a form cannot send the anti-forgery header.
+   */
+  form?: boolean;
+  /** A well-formed body; the robustness test derives broken ones from it. */
+  example: JsonObject;
+  /** Further bodies that must be refused with a 4xx (checked by the robustness test). */
+  rejects?: JsonObject[];
+  handle(ctx: ActionContext): ActionReply | Promise<ActionReply>;
+}
+
+export const defaultBodyLimit = 64 * 1024;
+/** Room for a full board save: 10,000 nodes and 20,000 edges, its document state and a thumbnail. */
+export const boardBodyLimit = 64 * 1024 * 1024;
+
+const resourcePattern = /^[a-z]+(?:-[a-z]+)*$/;
+/** Server actions are lower-case words joined by hyphens. */
+export const actionPattern = /^[a-z]+(?:-[a-z]+)*$/;
+
+/** The one table of every action the server answers, keyed by resource and action. */
+export class ActionTable {
+  private readonly byKey = new Map<string, Action>();
+
+  constructor(actions: readonly Action[]) {
+    for (const action of actions) {
+      if (!resourcePattern.test(action.resource) || (action.action !== '' && !actionPattern.test(action.action))) {
+        throw new Error(`bad action name ${action.resource}/${action.action}`);
+      }
+      const key = `${action.resource}/${action.action}`;
+      if (this.byKey.has(key)) throw new Error(`action ${key} is registered twice`);
+      this.byKey.set(key, action);
+    }
+  }
+
+  find(resource: string, action: string): Action | undefined {
+    return this.byKey.get(`${resource}/${action}`);
+  }
+
+  all(): Action[] {
+    return [...this.byKey.values()];
+  }
+
+  resources(): string[] {
+    return [...new Set(this.all().map((action) => action.resource))];
+  }
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { apiPathPattern, sendJson, text } from './http';
+import { escapeHtml } from './html';
+
+/** Content types of the files a page build holds. */
+export const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.pdf': 'application/pdf',
+};
+
+export const privacyText = {
+  title: 'Quyền riêng tư của NIMBALO VOZI',
+  paragraphs: [
+    'Máy chủ NIMBALO VOZI lưu tên hiển thị, địa chỉ e-mail và ID cá nhân của tài khoản, các dự án, bảng và tệp bạn tạo hoặc được chia sẻ, cùng danh sách phiên đăng nhập (loại thiết bị và thời điểm hoạt động gần nhất).',
+    'Máy chủ không nhận mật khẩu của bạn. Phiên đăng nhập được giữ bằng mã ngẫu nhiên; máy chủ chỉ lưu dấu băm của mã, không lưu chính mã đó. Bạn có thể đăng xuất từng phiên trong phần Cài đặt › Tài khoản.',
+    'Khóa AI của bạn được giữ trên thiết bị của bạn và chỉ gửi tới nhà cung cấp AI mà bạn chọn. Nhật ký máy chủ không ghi nội dung yêu cầu, mã phiên hay khóa.',
+    'Người khác chỉ thấy dự án mà bạn chia sẻ với họ, hoặc mẫu mà bạn công khai trong thư viện.',
+  ],
+} as const;
+
+function privacyPage(): string {
+  const body = privacyText.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
+  return `<!doctype html><html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${privacyText.title}</title>
+<style>body{margin:0 auto;max-width:720px;padding:32px 20px;font:16px/1.6 "Segoe UI",system-ui,sans-serif;color:#0f172a}h1{color:#173d99}</style></head>
+<body><main><h1>${privacyText.title}</h1>
+${body}
+</main></body></html>`;
+}
+
+const notFoundPage = 'Không tìm thấy trang.';
+
+/** The file of a page address inside the build folder, or null for anything that would leave it. */
+export function fileOf(root: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.split('/').some((segment) => segment.startsWith('.'))) return null;
+  const file = resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path));
+  return file.startsWith(resolve(root) + sep) ? file : null;
+}
+
+async function serveFile(root: string, request: FastifyRequest, reply: FastifyReply) {
+  const urlPath = new URL(request.url, 'http://local').pathname;
+  if (apiPathPattern.test(urlPath)) return sendJson(reply, 404, { error: text.unknownAction });
+  const file = fileOf(root, urlPath);
+  const info = file ? await stat(file).catch(() => null) : null;
+  if (!file || !info?.isFile()) {
+    return reply.code(404).type('text/plain; charset=utf-8').send(notFoundPage);
+  }
+  // Built assets carry a content hash in their name and never change; everything else is checked each time.
+  const immutable = urlPath.startsWith('/assets/') && !file.endsWith('.html');
+  return reply
+    .code(200)
+    .headers({
+      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(info.size),
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    })
+    .send(createReadStream(file));
+}
+
+/** The page build at `/`, the privacy page, and JSON 404s for every API address nobody registered. */
+export function installSite(app: FastifyInstance, distDir: string): void {
+  const root = resolve(distDir);
+  app.get('/NIMBALO_privacy.html', (_request, reply) =>
+    reply
+      .headers({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' })
+      .send(privacyPage()),
+  );
+  app.get('/*', (request, reply) => serveFile(root, request, reply));
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = new URL(request.url, 'http://local').pathname;
+    if (apiPathPattern.test(urlPath)) return sendJson(reply, 404, { error: text.unknownAction });
+    return reply.code(404).type('text/plain; charset=utf-8').send(notFoundPage);
+  });
+}

@@ -1,0 +1,33 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { sqliteAccountStore, type AccountStore } from './accounts';
+import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
+import { loadServerSecret } from './server-secret';
+import { openSqlite } from './sqlite';
+import { sqliteSessionStore, type SessionStore } from './sessions';
+
+/** Every store of the server, one per concern. A module that keeps data adds its store here. */
+export interface Stores {
+  accounts: AccountStore;
+  sessions: SessionStore;
+  deviceFlows: DeviceFlowStore;
+  /** The server's own secret (64 hex) from the data folder. */
+  secret: string;
+  close(): void;
+}
+
+export const databaseFileName = 'NIMBALO_server.sqlite';
+
+/** Opens the SQLite stores in the data folder, creating the folder and applying migrations. */
+export function openStores(dataDir: string): Stores {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secret = loadServerSecret(dataDir);
+  const db = openSqlite(join(dataDir, databaseFileName));
+  return {
+    accounts: sqliteAccountStore(db),
+    sessions: sqliteSessionStore(db),
+    deviceFlows: sqliteDeviceFlowStore(db),
+    secret,
+    close: () => db.close(),
+  };
+}
