@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { isLoopbackHost, readConfig } from './config';
+
+describe('the configuration of npm start', () => {
+  it('listens on 127.0.0.1:8787 with ./data and the local sign-in on by default', () => {
+    expect(readConfig({}, '/srv/app')).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/data',
+      distDir: '/srv/app/dist',
+      localSignIn: true,
+      trustProxy: false,
+    });
+  });
+
+  it('takes PORT, HOST, the data folder and the sign-in switch from the environment', () => {
+    const config = readConfig(
+      { PORT: '9000', HOST: '0.0.0.0', NIMBALO_SERVER_DATA: '/var/nimbalo', NIMBALO_LOCAL_SIGNIN: '0', NIMBALO_SESSION_SECONDS: '3600' },
+      '/srv/app',
+    );
+    expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/var/nimbalo', localSignIn: false, sessionSeconds: 3600 });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ NIMBALO_LOCAL_SIGNIN: 'yes' }, /NIMBALO_LOCAL_SIGNIN/],
+    [{ NIMBALO_SESSION_SECONDS: '5' }, /NIMBALO_SESSION_SECONDS/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['::1', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['192.168.1.5', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});
