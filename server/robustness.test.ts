@@ -19,7 +19,7 @@ interface Answer {
 }
 
 /** One request with a time limit, so that a hang fails the test instead of stalling it. */
-async function send(action: Action, method: 'GET' | 'POST', body: string | Buffer | undefined, as?: Credentials): Promise<Answer> {
+async function send(action: Action, method: 'GET' | 'POST', body: string | Uint8Array<ArrayBuffer> | undefined, as?: Credentials): Promise<Answer> {
   const name = action.action === '' ? '' : `?action=${action.action}`;
   const response = await fetch(`${server.base}/NIMBALO_${action.resource}.php${name}`, {
     method,
@@ -121,14 +121,14 @@ describe.each(actions)('%s', (_name, action) => {
     ];
   });
 
-  const malformed: [string, string | Buffer][] = [
+  const malformed: [string, string | Uint8Array<ArrayBuffer>][] = [
     ['text that is not JSON', 'not json {'],
     ['a JSON array', '[{"id":"x"}]'],
     ['a JSON text', '"x"'],
     ['a JSON number', '42'],
     ['JSON null', 'null'],
     ['an empty body', ''],
-    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d])],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d])],
     ['nesting far too deep', `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
   ];
 
