@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser, type LaunchedBrowser } from './browser';
-import { serveDist } from './serve-dist';
 
 describe('the built page', () => {
   let browser: LaunchedBrowser;
-  let site: Awaited<ReturnType<typeof serveDist>>;
+  let site: TestServer;
 
   beforeAll(async () => {
-    site = await serveDist();
+    site = await startTestServer();
     browser = await launchBrowser();
   });
   afterAll(async () => {
