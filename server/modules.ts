@@ -1,9 +1,17 @@
-import type { Action } from './actions';
-import { ActionTable } from './actions';
+// Every module of the server registers its actions here, and only here.
+//
+// A module (say server/cloud.ts) exports `cloudActions: Action[]`, one entry per action:
+//   { resource: 'cloud', action: 'read', method: 'POST', session: true, bodyLimit?, example: { id: '…' },
+//     rejects?: [{ id: 'NOT-AN-ID' }], handle: async (ctx) => ({ … }) }
+// and adds `...cloudActions` to the list below. Bodies are read with server/check (`readId`,
+// `readText`, `readInteger`) and failures thrown with `failure(text, status)`.
+// Its tables go in a new file of server/store/migrations (applied once, in name order, at start);
+// its storage in server/store/<concern>.ts, added to `Stores` in server/store/index.ts.
+// The robustness test walks this table: `example` is mutated field by field, `rejects` must be 4xx.
+import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
 import { signInPageActions } from './sign-in-page';
 
-/** Every action of every module. A new module exports its list and adds it here. */
 export const allActions: readonly Action[] = [...accountActions, ...signInPageActions];
 
 export const actionTable = new ActionTable(allActions);

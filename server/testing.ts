@@ -1,5 +1,12 @@
 // Test helper: the real server on an ephemeral loopback port with a temporary data folder, and
 // signed-in users for the web build (cookie and anti-forgery value) and the desktop (bearer token).
+//
+//   const server = await startTestServer();            // or { now: clock.now, sessionSeconds: 60 }
+//   const web = await server.signInWeb();              // web.cookie, web.csrf, web.user
+//   const desktop = await server.signInDesktop();      // desktop.token, desktop.user
+//   await web.call('account', 'sessions', {});         // POST with cookie and X-NIMBALO-CSRF
+//   await server.call('account', 'status');            // GET, nobody signed in
+//   await server.close();                              // also removes the data folder
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
