@@ -274,13 +274,14 @@ describe('NIMBALO_svg nodes', () => {
     expect(['fill', 'font-size', 'font-family', 'font-weight', 'font-style', 'text-decoration'].map((name) => text.getAttribute(name))).toEqual([
       '#ff0000',
       '20',
-      'Georgia',
+      'Georgia, serif',
       '650',
       'italic',
       'underline',
     ]);
     const { root: plain } = await draw(boardOf([at('rectangle', 'a', 0, 0, { label: 'x' })]).nodes);
-    expect(plain.querySelector('tspan')?.parentElement?.getAttribute('font-weight')).toBe('450');
+    const plainText = plain.querySelector('tspan')?.parentElement as Element;
+    expect([plainText.getAttribute('font-weight'), plainText.getAttribute('font-family')]).toEqual(['450', 'Segoe UI, sans-serif']);
   });
 
   it.each([

@@ -196,10 +196,23 @@ function pictureSvg(data: NodeData, w: number, h: number, clip: string, picture:
   return `${image}<g clip-path="${clip}"><text x="15" y="${num(h - 13)}" font-size="11" fill="#667080">${escapeXml(caption)}</text></g>`;
 }
 
+const GENERIC_FAMILY: Readonly<Record<string, string>> = {
+  Georgia: 'serif',
+  'Times New Roman': 'serif',
+  'Courier New': 'monospace',
+  'Comic Sans MS': 'cursive',
+};
+
+// A board made on Windows is often opened where its fonts are missing; the generic family
+// keeps a serif label serif and a code label monospaced there.
+function familyStack(family: string): string {
+  return `${family}, ${GENERIC_FAMILY[family] ?? 'sans-serif'}`;
+}
+
 function labelSvg(data: NodeData, w: number, h: number, clip: string, measure: TextMeasurer): string {
   const kind = data.kind;
   const size = finiteOr(data.fontSize, 16);
-  const font: FontSpec = { size, family: data.fontFamily || 'Segoe UI', weight: data.bold ? 650 : 450, italic: data.italic === true };
+  const font: FontSpec = { size, family: familyStack(data.fontFamily || 'Segoe UI'), weight: data.bold ? 650 : 450, italic: data.italic === true };
   const wrapWidth = kind === 'diamond' ? 0.57 * w : kind === 'ellipse' ? 0.73 * w : w - 30;
   const limit = Math.max(1, Math.floor((kind === 'diamond' ? 0.57 * h : h - 22) / (1.5 * size)));
   const lines = wrapText(String(data.label ?? ''), wrapWidth, limit, font, measure);
