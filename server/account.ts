@@ -2,7 +2,7 @@ import { failure } from '../src/model/failure';
 import type { Action, ActionContext } from './actions';
 import { badField, idPattern, readId, readInteger, readText } from './check';
 import { randomHex, sameSecret, sha256Base64url, sha256Hex } from './crypto';
-import { clearedSessionCookie, issueSession } from './sessions';
+import { clearedSessionCookie, issueSession, sessionCookieName } from './sessions';
 import type { SessionKind } from './store/sessions';
 import { accountUser, handlePattern } from './users';
 
@@ -43,7 +43,7 @@ async function status(ctx: ActionContext) {
 async function logout(ctx: ActionContext) {
   const session = ctx.session;
   if (session) await ctx.stores.sessions.remove(session.account.id, session.id);
-  if (session?.via === 'cookie' || ctx.cookie('NIMBALO_session') !== undefined) {
+  if (session?.via === 'cookie' || ctx.cookie(sessionCookieName) !== undefined) {
     ctx.header('set-cookie', clearedSessionCookie(ctx.secure));
   }
   return { ok: true };

@@ -29,16 +29,22 @@ export interface TextRule {
   min?: number;
   /** Trim white space before measuring. */
   trim?: boolean;
+  /** Allow line breaks and tabs (messages, descriptions). */
+  lines?: boolean;
 }
 
-/** A text field; control characters are refused because no field of ours carries them. */
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const controlCharactersButLines = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** A text field; control characters are refused (but for line breaks and tabs where a rule allows them). */
 export function readText(body: JsonObject, key: string, rule: TextRule): string {
   const raw = body[key];
   if (typeof raw !== 'string') throw badField(key);
   const value = rule.trim ? raw.trim() : raw;
   if (value.length < (rule.min ?? 0) || value.length > rule.max) throw badField(key);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw badField(key);
+  if ((rule.lines ? controlCharactersButLines : controlCharacters).test(value)) throw badField(key);
   return value;
 }
 

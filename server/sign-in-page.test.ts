@@ -50,6 +50,25 @@ describe('the local sign-in page', () => {
     expect(status.body.user).toMatchObject({ name: 'Hoa', email: 'hoa@example.com' });
   });
 
+  it('replaces the browser\u2019s earlier session, and a stale cookie is cleared before the new one is set', async () => {
+    const earlier = await server.signInWeb();
+    const page = await fetch(`${server.base}/NIMBALO_account.php?action=login`);
+    const token = /name="form" value="([a-f0-9]+)"/.exec(await page.text())![1];
+    const formCookie = page.headers.getSetCookie()[0].split(';')[0];
+    const signIn = (sessionCookie: string) =>
+      fetch(`${server.base}/NIMBALO_account.php?action=login`, {
+        method: 'POST',
+        headers: { cookie: `${formCookie}; ${sessionCookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ form: token, name: 'Mai', email: 'mai@example.com' }).toString(),
+        redirect: 'manual',
+      });
+    expect((await signIn(earlier.cookie)).status).toBe(303);
+    expect((await earlier.call('account', 'status')).body.user).toBeNull();
+    const stale = await signIn(`NIMBALO_session=${'0'.repeat(64)}`);
+    const sessionCookies = stale.headers.getSetCookie().filter((line) => line.startsWith('NIMBALO_session='));
+    expect(sessionCookies).toEqual([expect.stringMatching(/^NIMBALO_session=;/), expect.stringMatching(/^NIMBALO_session=[a-f0-9]{64};/)]);
+  });
+
   it.each([
     ['an address on this origin', '/#home', '/#home'],
     ['a full address on this origin', 'BASE/#project=0123456789abcdef0123456789abcdef', '/#project=0123456789abcdef0123456789abcdef'],

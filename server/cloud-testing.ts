@@ -1,0 +1,27 @@
+// Test support for the cloud actions: the real server with them registered, and direct access to
+// its project store for what no action does yet (members joining by invite).
+import type { ProjectRole } from '../src/model/project-summary';
+import { cloudActions } from './cloud';
+import { allActions } from './modules';
+import type { ProjectStore } from './store/projects';
+import { projectStoreOf } from './store/projects-open';
+import { startTestServer, type TestServer, type TestServerOptions } from './testing';
+
+/** The server's own action table, with the cloud actions added unless it already has them. */
+export function actionsWithCloud() {
+  const registered = allActions.some((action) => action.resource === 'cloud' && action.action === 'read');
+  return registered ? allActions : [...allActions, ...cloudActions];
+}
+
+export function startCloudTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer({ actions: actionsWithCloud(), ...options });
+}
+
+export function projectStoreOfTest(server: TestServer): ProjectStore {
+  return projectStoreOf(server.server.deps.stores, server.dataDir);
+}
+
+/** Makes an account a member of a project, as the invite flow will. */
+export function addMember(server: TestServer, projectId: string, accountId: string, role: Exclude<ProjectRole, 'owner'>): Promise<void> {
+  return projectStoreOfTest(server).setMember(projectId, accountId, role, Date.now());
+}

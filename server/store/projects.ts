@@ -1,0 +1,300 @@
+import type { ProjectRole } from '../../src/model/project-summary';
+import type { SqliteDatabase } from './sqlite';
+
+/** One cloud project without its content. */
+export interface ProjectRecord {
+  id: string;
+  title: string;
+  description: string;
+  color: string;
+  created: number;
+  updated: number;
+  trashed: boolean;
+  nodeCount: number;
+  edgeCount: number;
+  /** The thumbnail address, or empty. */
+  preview: string;
+  /** Every update with a sequence number up to this one is inside the stored state. */
+  stateSeq: number;
+  /** The last sequence number given to an update. */
+  seq: number;
+}
+
+/** A project as one member sees it in a list. */
+export interface MemberProject extends ProjectRecord {
+  role: ProjectRole;
+  starred: boolean;
+  /** How many accounts are members, the owner included. */
+  members: number;
+}
+
+export interface RoomUpdate {
+  seq: number;
+  data: Uint8Array;
+}
+
+/** What `read` hands out: the last saved board and state, and the updates the state does not hold yet. */
+export interface ProjectContent {
+  board: string;
+  state: Uint8Array;
+  stateSeq: number;
+  updates: RoomUpdate[];
+}
+
+export interface NewProject {
+  id: string;
+  ownerId: string;
+  title: string;
+  description: string;
+  color: string;
+  created: number;
+  nodeCount: number;
+  edgeCount: number;
+  board: string;
+  state: Uint8Array;
+  preview: string;
+}
+
+/** How an account stands towards a project id. */
+export type ProjectAccess =
+  | { kind: 'missing' }
+  | { kind: 'deleted' }
+  | { kind: 'found'; project: ProjectRecord; role: ProjectRole | null; starred: boolean };
+
+export interface SaveChange {
+  title: string;
+  nodeCount: number;
+  edgeCount: number;
+  board: string;
+  /** Kept as it is when absent. */
+  preview?: string;
+  updated: number;
+  /**
+   * Builds the state to store from the one stored now and the updates it does not hold yet. It
+   * runs inside the write, so no update or other save can slip in between reading and writing.
+   */
+  merge(stored: Uint8Array, pending: readonly RoomUpdate[]): Uint8Array;
+}
+
+/**
+ * Cloud projects, their memberships and the room's update log. Asynchronous like every store, so
+ * that a networked database can stand in. The room sync, the sharing and the assets of a project
+ * build on `access`/`roleOf` and on the update log.
+ */
+export interface ProjectStore {
+  create(project: NewProject): Promise<void>;
+  access(projectId: string, accountId: string | null): Promise<ProjectAccess>;
+  /** The role of an account in a live project, or null for a non-member (or a project that does not exist). */
+  roleOf(projectId: string, accountId: string): Promise<ProjectRole | null>;
+  /** Adds a member or changes their role; the owner's membership is never changed here. */
+  setMember(projectId: string, accountId: string, role: Exclude<ProjectRole, 'owner'>, now: number): Promise<void>;
+  removeMember(projectId: string, accountId: string): Promise<void>;
+  /** The projects the account is a member of, latest change first. */
+  listFor(accountId: string): Promise<MemberProject[]>;
+  /** The content, or null when the project does not exist. */
+  content(projectId: string): Promise<ProjectContent | null>;
+  /** The summary of one project for one member, or null when either is gone. */
+  memberProject(projectId: string, accountId: string): Promise<MemberProject | null>;
+  /** Stores a save; false when the project no longer exists. */
+  save(projectId: string, change: SaveChange): Promise<boolean>;
+  /** Appends one update to the room's log; its sequence number, or null when the project no longer exists. */
+  appendUpdate(projectId: string, data: Uint8Array, accountId: string | null, now: number): Promise<number | null>;
+  /** The logged updates after `after`, in order (updates already inside the state included, while kept). */
+  updatesAfter(projectId: string, after: number): Promise<RoomUpdate[]>;
+  setStarred(projectId: string, accountId: string, starred: boolean): Promise<void>;
+  setTrashed(projectId: string, trashed: boolean): Promise<void>;
+  /** Deletes the project and everything that references it, leaving the mark that answers 410. */
+  remove(projectId: string, now: number): Promise<void>;
+}
+
+/**
+ * Updates already inside the stored state stay in the log this long, so that a member whose poll
+ * lags a little behind a save still gets updates instead of the whole state.
+ */
+export const foldedUpdateRetentionMs = 10 * 60 * 1000;
+
+interface ProjectRow {
+  id: string;
+  title: string;
+  description: string;
+  color: string;
+  created: number;
+  updated: number;
+  trashed: number;
+  node_count: number;
+  edge_count: number;
+  preview: string;
+  state_seq: number;
+  seq: number;
+}
+
+interface MemberRow extends ProjectRow {
+  role: ProjectRole;
+  starred: number;
+  members: number;
+}
+
+const fromRow = (row: ProjectRow): ProjectRecord => ({
+  id: row.id,
+  title: row.title,
+  description: row.description,
+  color: row.color,
+  created: row.created,
+  updated: row.updated,
+  trashed: row.trashed === 1,
+  nodeCount: row.node_count,
+  edgeCount: row.edge_count,
+  preview: row.preview,
+  stateSeq: row.state_seq,
+  seq: row.seq,
+});
+
+const fromMemberRow = (row: MemberRow): MemberProject => ({
+  ...fromRow(row),
+  role: row.role,
+  starred: row.starred === 1,
+  members: row.members,
+});
+
+const summaryColumns =
+  'p.id, p.title, p.description, p.color, p.created, p.updated, p.trashed, p.node_count, p.edge_count, p.preview, p.state_seq, p.seq';
+const memberColumns = `${summaryColumns}, m.role, m.starred, (SELECT COUNT(*) FROM project_members c WHERE c.project_id = p.id) AS members`;
+
+const bytes = (value: Buffer | Uint8Array): Uint8Array => new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+
+export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
+  const insertProject = db.prepare(
+    `INSERT INTO projects (id, title, description, color, created, updated, node_count, edge_count, board, state, preview)
+     VALUES (@id, @title, @description, @color, @created, @created, @nodeCount, @edgeCount, @board, @state, @preview)`,
+  );
+  const insertMember = db.prepare(
+    'INSERT INTO project_members (project_id, account_id, role, joined) VALUES (?, ?, ?, ?)',
+  );
+  const upsertMember = db.prepare(
+    `INSERT INTO project_members (project_id, account_id, role, joined) VALUES (?, ?, ?, ?)
+     ON CONFLICT (project_id, account_id) DO UPDATE SET role = excluded.role WHERE project_members.role <> 'owner'`,
+  );
+  const deleteMember = db.prepare("DELETE FROM project_members WHERE project_id = ? AND account_id = ? AND role <> 'owner'");
+  const projectById = db.prepare<[string], ProjectRow>(`SELECT ${summaryColumns} FROM projects p WHERE p.id = ?`);
+  const tombstone = db.prepare<[string], { id: string }>('SELECT id FROM deleted_projects WHERE id = ?');
+  const membership = db.prepare<[string, string], { role: ProjectRole; starred: number }>(
+    'SELECT role, starred FROM project_members WHERE project_id = ? AND account_id = ?',
+  );
+  const listRows = db.prepare<[string], MemberRow>(
+    `SELECT ${memberColumns} FROM project_members m JOIN projects p ON p.id = m.project_id
+     WHERE m.account_id = ? ORDER BY p.updated DESC, p.id`,
+  );
+  const memberRow = db.prepare<[string, string], MemberRow>(
+    `SELECT ${memberColumns} FROM project_members m JOIN projects p ON p.id = m.project_id
+     WHERE m.project_id = ? AND m.account_id = ?`,
+  );
+  const contentRow = db.prepare<[string], { board: string; state: Buffer; state_seq: number }>(
+    'SELECT board, state, state_seq FROM projects WHERE id = ?',
+  );
+  const updatesAfterRows = db.prepare<[string, number], { seq: number; data: Buffer }>(
+    'SELECT seq, data FROM project_updates WHERE project_id = ? AND seq > ? ORDER BY seq',
+  );
+  const writeSave = db.prepare(
+    `UPDATE projects SET title = @title, node_count = @nodeCount, edge_count = @edgeCount, board = @board, state = @state,
+       state_seq = @stateSeq, preview = coalesce(@preview, preview), updated = max(updated, @updated) WHERE id = @id`,
+  );
+  const pruneFolded = db.prepare('DELETE FROM project_updates WHERE project_id = ? AND seq <= ? AND created < ?');
+  const nextSeq = db.prepare<[number, string], { seq: number }>(
+    'UPDATE projects SET seq = seq + 1, updated = max(updated, ?) WHERE id = ? RETURNING seq',
+  );
+  const insertUpdate = db.prepare('INSERT INTO project_updates (project_id, seq, data, account_id, created) VALUES (?, ?, ?, ?, ?)');
+  const writeStarred = db.prepare('UPDATE project_members SET starred = ? WHERE project_id = ? AND account_id = ?');
+  const writeTrashed = db.prepare('UPDATE projects SET trashed = ? WHERE id = ?');
+  const insertTombstone = db.prepare('INSERT OR IGNORE INTO deleted_projects (id, deleted) VALUES (?, ?)');
+  const deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
+
+  const create = db.transaction((project: NewProject) => {
+    insertProject.run({ ...project, state: Buffer.from(project.state) });
+    insertMember.run(project.id, project.ownerId, 'owner', project.created);
+  });
+
+  const save = db.transaction((projectId: string, change: SaveChange): boolean => {
+    const current = contentRow.get(projectId);
+    const project = projectById.get(projectId);
+    if (!current || !project) return false;
+    const pending = updatesAfterRows.all(projectId, current.state_seq).map((row) => ({ seq: row.seq, data: bytes(row.data) }));
+    const state = change.merge(bytes(current.state), pending);
+    writeSave.run({
+      id: projectId,
+      title: change.title,
+      nodeCount: change.nodeCount,
+      edgeCount: change.edgeCount,
+      board: change.board,
+      state: Buffer.from(state.buffer, state.byteOffset, state.byteLength),
+      stateSeq: project.seq,
+      preview: change.preview ?? null,
+      updated: change.updated,
+    });
+    pruneFolded.run(projectId, project.seq, change.updated - foldedUpdateRetentionMs);
+    return true;
+  });
+
+  const append = db.transaction((projectId: string, data: Uint8Array, accountId: string | null, now: number): number | null => {
+    const row = nextSeq.get(now, projectId);
+    if (!row) return null;
+    insertUpdate.run(projectId, row.seq, Buffer.from(data.buffer, data.byteOffset, data.byteLength), accountId, now);
+    return row.seq;
+  });
+
+  const remove = db.transaction((projectId: string, now: number) => {
+    insertTombstone.run(projectId, now);
+    deleteProject.run(projectId);
+  });
+
+  return {
+    async create(project) {
+      create(project);
+    },
+    async access(projectId, accountId) {
+      const row = projectById.get(projectId);
+      if (!row) return tombstone.get(projectId) ? { kind: 'deleted' } : { kind: 'missing' };
+      const member = accountId === null ? undefined : membership.get(projectId, accountId);
+      return { kind: 'found', project: fromRow(row), role: member?.role ?? null, starred: member?.starred === 1 };
+    },
+    async roleOf(projectId, accountId) {
+      return membership.get(projectId, accountId)?.role ?? null;
+    },
+    async setMember(projectId, accountId, role, now) {
+      upsertMember.run(projectId, accountId, role, now);
+    },
+    async removeMember(projectId, accountId) {
+      deleteMember.run(projectId, accountId);
+    },
+    async listFor(accountId) {
+      return listRows.all(accountId).map(fromMemberRow);
+    },
+    async content(projectId) {
+      const row = contentRow.get(projectId);
+      if (!row) return null;
+      const updates = updatesAfterRows.all(projectId, row.state_seq).map((update) => ({ seq: update.seq, data: bytes(update.data) }));
+      return { board: row.board, state: bytes(row.state), stateSeq: row.state_seq, updates };
+    },
+    async memberProject(projectId, accountId) {
+      const row = memberRow.get(projectId, accountId);
+      return row ? fromMemberRow(row) : null;
+    },
+    async save(projectId, change) {
+      return save.immediate(projectId, change);
+    },
+    async appendUpdate(projectId, data, accountId, now) {
+      return append.immediate(projectId, data, accountId, now);
+    },
+    async updatesAfter(projectId, after) {
+      return updatesAfterRows.all(projectId, after).map((row) => ({ seq: row.seq, data: bytes(row.data) }));
+    },
+    async setStarred(projectId, accountId, starred) {
+      writeStarred.run(starred ? 1 : 0, projectId, accountId);
+    },
+    async setTrashed(projectId, trashed) {
+      writeTrashed.run(trashed ? 1 : 0, projectId);
+    },
+    async remove(projectId, now) {
+      remove.immediate(projectId, now);
+    },
+  };
+}
