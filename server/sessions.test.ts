@@ -128,11 +128,15 @@ describe('session lifetime', () => {
       { id: expect.stringMatching(/^[a-f0-9]{32}$/), kind: 'Ứng dụng máy tính', current: true, seen: 1_800_000_300 },
       { id: expect.stringMatching(/^[a-f0-9]{32}$/), kind: 'Trình duyệt web', current: false, seen: 1_800_000_000 },
     ]);
-    // Activity moves `seen` forward.
+    // Activity moves `seen` forward (at most once a minute).
     clock.advance(2 * 60_000);
     await web.call('account', 'status');
+    clock.advance(30_000);
     const after = await desktop.call<{ sessions: { kind: string; seen: number }[] }>('account', 'sessions', {});
-    expect(after.body.sessions[0]).toMatchObject({ kind: 'Trình duyệt web', seen: 1_800_000_420 });
+    expect(after.body.sessions.map((s) => [s.kind, s.seen])).toEqual([
+      ['Ứng dụng máy tính', 1_800_000_450],
+      ['Trình duyệt web', 1_800_000_420],
+    ]);
   });
 
   it('ends a revoked session at once, and only the account\u2019s own', async () => {
