@@ -2,7 +2,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { failure } from '../src/model/failure';
 import type { Action } from './actions';
 import { allActions } from './modules';
@@ -165,6 +166,23 @@ describe('the address form and its replies', () => {
     expect(chunked.status).toBe(413);
     const fits = await server.call('cloud', 'probe-echo', { a: 1, b: 'x'.repeat(500) });
     expect(fits).toMatchObject({ status: 200, body: { keys: ['a', 'b'] } });
+  });
+
+  it('takes a client that leaves in the middle of its body for a broken request, not a server fault', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const port = Number(new URL(server.base).port);
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write('POST /NIMBALO_cloud.php?action=probe-echo HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        socket.write('Content-Type: application/json\r\nContent-Length: 900\r\n\r\n{"a":"');
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('close', () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await server.call('account', 'status')).status).toBe(200);
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 
   it('gives a failure its own status and text, and an unplanned error a plain 500 that reveals nothing', async () => {

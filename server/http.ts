@@ -88,10 +88,12 @@ export function readBody(stream: Readable | undefined, limit: number): Promise<B
     const chunks: Buffer[] = [];
     let size = 0;
     const finish = (error: unknown, body?: Buffer) => {
-      stream.off('data', onData).off('end', onEnd).off('error', finish);
+      stream.off('data', onData).off('end', onEnd).off('error', onBroken).off('close', onBroken);
       if (error) reject(error);
       else resolve(body ?? Buffer.alloc(0));
     };
+    // A client that goes away mid-body sent a broken request; that is no fault of the server's.
+    const onBroken = () => finish(failure(text.badBody, 400));
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
@@ -102,7 +104,7 @@ export function readBody(stream: Readable | undefined, limit: number): Promise<B
       chunks.push(chunk);
     };
     const onEnd = () => finish(null, Buffer.concat(chunks, size));
-    stream.on('data', onData).on('end', onEnd).on('error', finish);
+    stream.on('data', onData).on('end', onEnd).on('error', onBroken).on('close', onBroken);
   });
 }
 
