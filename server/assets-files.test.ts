@@ -1,0 +1,83 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { diskAssetStore, staleUploadMs, type AssetFileStore } from './store/asset-files';
+
+const room = 'c'.repeat(32);
+const limit = 64 * 1024 * 1024;
+let dataDir: string;
+let clock: number;
+let store: AssetFileStore;
+
+const assetOf = (bytes: Uint8Array) => `${createHash('sha256').update(bytes).digest('hex')}.bin`;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'nimbalo-assets-'));
+  clock = Date.now();
+  store = diskAssetStore(dataDir, () => clock);
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+describe('the asset files of a room', () => {
+  it('appends a chunk once when the same chunk arrives twice at the same time', async () => {
+    const bytes = randomBytes(3000);
+    const asset = assetOf(bytes);
+    const write = (offset: number, end: number) =>
+      store.write({ room, kind: 'board', asset, offset, size: bytes.length, data: bytes.subarray(offset, end), roomLimit: limit });
+    const answers = await Promise.all([write(0, 1000), write(0, 1000)]);
+    expect(answers).toEqual([
+      { kind: 'held', offset: 1000 },
+      { kind: 'held', offset: 1000 },
+    ]);
+    expect(await write(1000, 3000)).toEqual({ kind: 'held', offset: 3000 });
+    expect((await store.read(room, 'board', asset, 0, 5000))?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('forgets a partial upload abandoned for a day, so it stops counting against the room', async () => {
+    const bytes = randomBytes(2000);
+    const asset = assetOf(bytes);
+    await store.write({ room, kind: 'chat', asset, offset: 0, size: 2000, data: bytes.subarray(0, 500), roomLimit: limit });
+    expect(await store.usage(room)).toBe(500);
+    const [part] = await readdir(join(dataDir, 'assets', room, 'chat'));
+    expect(part).toBe(`${asset}.2000.part`);
+    const old = (clock - staleUploadMs - 1000) / 1000;
+    await utimes(join(dataDir, 'assets', room, 'chat', part), old, old);
+    expect(await store.usage(room)).toBe(0);
+    expect(await readdir(join(dataDir, 'assets', room, 'chat'))).toEqual([]);
+  });
+
+  it('drops a partial upload of the same id declared with another size', async () => {
+    const bytes = randomBytes(100);
+    const asset = assetOf(bytes);
+    await store.write({ room, kind: 'board', asset, offset: 0, size: 200, data: bytes.subarray(0, 50), roomLimit: limit });
+    expect(await store.write({ room, kind: 'board', asset, offset: 0, size: 100, data: bytes, roomLimit: limit })).toEqual({ kind: 'held', offset: 100 });
+    expect(await readdir(join(dataDir, 'assets', room, 'board'))).toEqual([asset]);
+  });
+
+  it('refuses a chunk that runs past the declared size', async () => {
+    const bytes = randomBytes(10);
+    expect(await store.write({ room, kind: 'board', asset: assetOf(bytes), offset: 0, size: 5, data: bytes, roomLimit: limit })).toEqual({ kind: 'overrun' });
+  });
+
+  it('removes every file of a deleted room', async () => {
+    const bytes = randomBytes(10);
+    await store.write({ room, kind: 'board', asset: assetOf(bytes), offset: 0, size: 10, data: bytes, roomLimit: limit });
+    await store.removeRoom(room);
+    expect(existsSync(join(dataDir, 'assets', room))).toBe(false);
+  });
+
+  it.each([
+    ['a room that is not one', { room: '../' + 'c'.repeat(29), kind: 'board', asset: `${'a'.repeat(64)}.png` }],
+    ['an asset id with a path in it', { room, kind: 'board', asset: `../../${'a'.repeat(58)}.png` }],
+    ['a kind of its own', { room, kind: '..', asset: `${'a'.repeat(64)}.png` }],
+  ] as const)('refuses %s before touching the disk', async (_case, target) => {
+    const write = () =>
+      store.write({ ...target, kind: target.kind as 'board', offset: 0, size: 1, data: new Uint8Array([1]), roomLimit: limit });
+    expect(write).toThrow();
+    await expect(store.read(target.room, target.kind as 'board', target.asset, 0, 1)).rejects.toThrow();
+    expect(existsSync(join(dataDir, 'assets'))).toBe(false);
+  });
+});
