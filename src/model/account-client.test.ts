@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloudTestServer } from '../../server/cloud-testing';
 import type { TestServer } from '../../server/testing';
-import { accountRequest, accountState, setAccountState } from './account-client';
+import { accountRequest, accountState, setAccountState, siteRoot } from './account-client';
 import { installPage, installDesktop, installWebSession } from './cloud-testing';
 import { failureStatus } from './failure';
 
@@ -153,4 +153,12 @@ describe('setAccountState', () => {
     setAccountState({ user: { id: 'b'.repeat(64), name: 'B' } });
     expect(accountState).toEqual({ user: { id: 'b'.repeat(64), name: 'B' }, csrf: '', server: 'https://may-chu.example' });
   });
+});
+
+it.each([
+  ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+  ['https://vozi.example/', 'https://vozi.example'],
+  ['https://vozi.example/app//', 'https://vozi.example/app'],
+])('takes the site root of %s as %s, ready for "/#project=" and the like', (base, root) => {
+  expect(siteRoot(base)).toBe(root);
 });

@@ -63,6 +63,14 @@ function buildDefaultServer(): string {
 
 export const defaultAccountServer: string = buildDefaultServer();
 
+/**
+ * The root address of the public web site that belongs to an account server base. Our server
+ * serves the page, the templates' pages and the download page itself, so the root is the base.
+ */
+export function siteRoot(base: string): string {
+  return withoutTrailingSlash(base.trim());
+}
+
 /** The current account of the page. Replaced whole by `setAccountState`, never changed in place. */
 export let accountState: Readonly<AccountState> = Object.freeze({ user: null, csrf: '', server: defaultAccountServer });
 
