@@ -10,8 +10,9 @@
 // The robustness test walks this table: `example` is mutated field by field, `rejects` must be 4xx.
 import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
+import { assetActions } from './assets';
 import { signInPageActions } from './sign-in-page';
 
-export const allActions: readonly Action[] = [...accountActions, ...signInPageActions];
+export const allActions: readonly Action[] = [...accountActions, ...signInPageActions, ...assetActions];
 
 export const actionTable = new ActionTable(allActions);
