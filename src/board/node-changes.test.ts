@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoardDocument } from '../model/board-document';
 import { createNode, parseBoard } from '../model/board-record';
-import { applyNodeChanges, groupClosure, type CanvasNodeChange } from './node-changes';
+import { applyNodeChanges, groupClosure, selectionRemoval, type CanvasNodeChange } from './node-changes';
 
 function node(id: string, kind: Parameters<typeof createNode>[0], x: number, y: number, data: Record<string, unknown> = {}) {
   return { ...createNode(kind, x, y, data), id };
@@ -156,5 +156,18 @@ describe('one undo step per user action', () => {
     doc.NIMBALO_undo.undo();
     expect(doc.NIMBALO_getSingle('far')).toMatchObject({ position: { x: 2000, y: 2000 }, style: { width: 220, height: 86 } });
     expect(doc.NIMBALO_getSingle('note')?.data.label).toBe('trước');
+  });
+});
+
+describe('selectionRemoval', () => {
+  it('takes the groups of chosen sections, locked members included, but leaves a locked node chosen alone', () => {
+    const doc = groupedBoard();
+    doc.NIMBALO_transact(() => {
+      doc.NIMBALO_patch('x', { data: { locked: true } });
+      doc.NIMBALO_patch('far', { data: { locked: true } });
+    });
+    const removal = selectionRemoval(doc.NIMBALO_getNodes(), new Set(['B', 'far']), new Set(['e1']));
+    expect(removal.nodes.sort()).toEqual(['B', 'x']);
+    expect(removal.edges).toEqual(['e1']);
   });
 });

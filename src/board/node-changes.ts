@@ -101,3 +101,17 @@ function carryMembers(
     document.NIMBALO_patch(id, { position: { x: member.position.x + dx, y: member.position.y + dy } });
   }
 }
+
+/**
+ * What deleting the selection removes: the chosen nodes that are not locked, grown by their
+ * groups, and the selected edges. Deleting a section takes its members with it, locked ones
+ * included; a locked node chosen on its own stays.
+ */
+export function selectionRemoval(
+  nodes: readonly NodeRecord[],
+  selectedNodes: ReadonlySet<string>,
+  selectedEdges: ReadonlySet<string>,
+): { nodes: string[]; edges: string[] } {
+  const chosen = nodes.filter((node) => selectedNodes.has(node.id) && !node.data.locked).map((node) => node.id);
+  return { nodes: [...groupClosure(nodes, chosen)], edges: [...selectedEdges] };
+}

@@ -1,0 +1,42 @@
+import { matchShortcut, type KeyPress } from '../shell/shortcuts';
+
+/** What a key press on the board asks the editor to do. */
+export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space';
+
+export interface KeyEventLike extends KeyPress {
+  target: EventTarget | null;
+  defaultPrevented: boolean;
+}
+
+export interface KeyState {
+  /** The user's full, normalised shortcut map. */
+  shortcuts: Readonly<Record<string, string>>;
+  readonly: boolean;
+  /** Whether a dialog is open on the page: it owns the keys then (Escape closes it). */
+  dialogOpen: boolean;
+}
+
+/** A key typed into an input, a text area, a select or an editable element belongs to that field. */
+export function isTextTarget(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const element = target as HTMLElement;
+  if (element.isContentEditable) return true;
+  return element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
+}
+
+/**
+ * The editor's reading of one key press, or null when it is not the board's. Delete and
+ * Backspace delete whatever the shortcut map says; undo and redo follow the user's keys. Keys
+ * that change the board do nothing while it is read only; Escape and Space (holding it pans)
+ * still work there.
+ */
+export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | null {
+  if (event.defaultPrevented || event.isComposing || state.dialogOpen) return null;
+  if (isTextTarget(event.target)) return null;
+  if (event.key === ' ' && !event.ctrlKey && !event.metaKey && !event.altKey) return 'space';
+  if (event.key === 'Escape') return 'escape';
+  if (state.readonly) return null;
+  if (event.key === 'Delete' || event.key === 'Backspace') return 'delete';
+  const action = matchShortcut(event, state.shortcuts);
+  return action === 'undo' || action === 'redo' ? action : null;
+}
