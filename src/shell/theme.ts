@@ -1,9 +1,10 @@
 import { version } from '../../package.json';
+import { defaultTheme, normalizeTheme, type ThemeId } from '../model/theme-names';
+
+export { normalizeTheme, type ThemeId } from '../model/theme-names';
 
 /** The application's version text, taken from the package manifest so it never drifts from the build. */
 export const appVersion: string = version;
-
-export type ThemeId = 'blue' | 'indigo' | 'violet' | 'teal' | 'green' | 'orange' | 'rose' | 'slate';
 
 export interface ThemePalette {
   id: ThemeId;
@@ -44,16 +45,10 @@ export const themeProperties: ReadonlyArray<readonly [keyof Omit<ThemePalette, '
 /** The last applied theme, read at start before the settings arrive. */
 export const themeStorageKey = 'NIMBALO_theme';
 
-const defaultTheme: ThemeId = 'blue';
-
 /** The palette of a theme id; anything that names no palette gets blue. */
 export function themePalette(id: unknown): ThemePalette {
   // A lookup in the list rather than in an object, so that "constructor" or "__proto__" can never pass as a theme.
   return themePalettes.find((palette) => palette.id === id) ?? themePalettes[0];
-}
-
-export function normalizeTheme(id: unknown): ThemeId {
-  return themePalette(id).id;
 }
 
 function pageStorage(): Storage | undefined {
