@@ -1,16 +1,14 @@
 // Test support for the cloud actions: the real server with them registered, and direct access to
 // its project store for what no action does yet (members joining by invite).
 import type { ProjectRole } from '../src/model/project-summary';
-import { cloudActions } from './cloud';
 import { allActions } from './modules';
 import type { ProjectStore } from './store/projects';
 import { projectStoreOf } from './store/projects-open';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
-/** The server's own action table, with the cloud actions added unless it already has them. */
+/** The server's own action table, which registers the cloud actions. */
 export function actionsWithCloud() {
-  const registered = allActions.some((action) => action.resource === 'cloud' && action.action === 'read');
-  return registered ? allActions : [...allActions, ...cloudActions];
+  return allActions;
 }
 
 export function startCloudTestServer(options: TestServerOptions = {}): Promise<TestServer> {

@@ -11,8 +11,14 @@
 import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
 import { assetActions } from './assets';
+import { cloudActions } from './cloud';
 import { signInPageActions } from './sign-in-page';
 
-export const allActions: readonly Action[] = [...accountActions, ...signInPageActions, ...assetActions];
+export const allActions: readonly Action[] = [
+  ...accountActions,
+  ...signInPageActions,
+  ...cloudActions,
+  ...assetActions,
+];
 
 export const actionTable = new ActionTable(allActions);

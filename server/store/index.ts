@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
+import { sqliteProjectStore, type ProjectStore } from './projects';
 import { loadServerSecret } from './server-secret';
 import { openSqlite } from './sqlite';
 import { sqliteSessionStore, type SessionStore } from './sessions';
@@ -11,6 +12,7 @@ export interface Stores {
   accounts: AccountStore;
   sessions: SessionStore;
   deviceFlows: DeviceFlowStore;
+  projects: ProjectStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   close(): void;
@@ -27,6 +29,7 @@ export function openStores(dataDir: string): Stores {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     deviceFlows: sqliteDeviceFlowStore(db),
+    projects: sqliteProjectStore(db),
     secret,
     close: () => db.close(),
   };
