@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createDeflateRaw, deflateRawSync } from 'node:zlib';
+import { createDeflateRaw, crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import * as Y from 'yjs';
 import { describe, expect, it } from 'vitest';
@@ -102,7 +102,7 @@ function declaredZip(manifest: unknown, declared: Record<string, { size: number;
   const entries = new Map<string, ZipEntry>();
   let declaredSize = 0;
   for (const [name, { size }] of Object.entries(all)) {
-    entries.set(name, { name, method: 0, compressedSize: size, size, encrypted: false, headerOffset: 0 });
+    entries.set(name, { name, method: 0, compressedSize: size, size, encrypted: false, crc: 0, headerOffset: 0 });
     declaredSize += size;
   }
   const reads: string[] = [];
@@ -149,7 +149,10 @@ describe('writing and reading an archive', () => {
 
     const zip = openZip(bytes);
     expect([...zip.entries.keys()]).toEqual(['NIMBALO_project.json', `assets/${picture.id}`, `assets/${pdf.id}`]);
-    expect([...zip.entries.values()].every((entry) => entry.method === 0)).toBe(true);
+    for (const entry of zip.entries.values()) {
+      expect(entry.method).toBe(0);
+      expect(entry.crc).toBe(zlibCrc32(zip.read(entry)));
+    }
     // Another zip reader sees the same entries.
     expect(Object.keys(unzipSync(bytes))).toHaveLength(3);
   });

@@ -13,6 +13,7 @@ import * as Y from 'yjs';
 import { encodeBase64, decodeBase64 } from './base64';
 import { BoardDocument, type DocumentState } from './board-document';
 import { emptyBoard, type NIMBALO_Board } from './board-record';
+import { crc32 } from './crc32';
 import { failure } from './failure';
 import { assetDigest, fileCatalog, isAssetId, maxAssetBytes, unknownMime } from './file-catalog';
 import { openZip, type OpenedZip, type ZipEntry } from './zip-directory';
@@ -110,6 +111,19 @@ export interface ProjectArchive {
   size: number;
 }
 
+/** A stored entry whose checksum is computed sixteen bytes at a time instead of one. */
+class StoredEntry extends ZipPassThrough {
+  private running = 0;
+
+  override push(chunk: Uint8Array, final = false): void {
+    this.running = crc32(chunk, this.running);
+    this.size += chunk.length;
+    // The zip writer expects the checksum as a signed 32-bit number.
+    if (final) this.crc = this.running | 0;
+    this.process(chunk as Uint8Array<ArrayBuffer>, final);
+  }
+}
+
 /**
  * Writes an archive of stored entries: the manifest first, then one entry per asset as the
  * assets arrive. Assets may come from an async source, so that an export loads one attachment
@@ -130,7 +144,7 @@ export async function writeProjectArchive(
     }
   });
   const add = (name: string, bytes: Uint8Array) => {
-    const entry = new ZipPassThrough(name);
+    const entry = new StoredEntry(name);
     zip.add(entry);
     entry.push(bytes, true);
     if (failed) throw failed;
@@ -224,6 +238,8 @@ function extensionFor(mime: string, fileName: unknown): string {
 class AttachmentStep {
   readonly assets = new Map<string, Uint8Array>();
   readonly needed = new Set<string>();
+  /** Every asset id in order of first appearance, inline or not: the order of the result. */
+  readonly order = new Set<string>();
   private readonly decoded = new Map<string, { id: string; size: number }>();
 
   /** Checks one data record; answers the fields that replace its inline data, or nothing when it has none. */
@@ -234,7 +250,10 @@ class AttachmentStep {
     if (hasId && !isAssetId(given)) throw failure(archiveText.badAssetId);
     const url = record.url;
     if (!INLINE_KINDS.has(record.kind) || typeof url !== 'string' || url.slice(0, 5).toLowerCase() !== 'data:') {
-      if (hasId) this.needed.add(given as string);
+      if (hasId) {
+        this.needed.add(given as string);
+        this.order.add(given as string);
+      }
       return undefined;
     }
     const comma = url.indexOf(',');
@@ -251,6 +270,7 @@ class AttachmentStep {
       asset = { id, size: bytes.length };
       this.decoded.set(key, asset);
     }
+    this.order.add(asset.id);
     const hash = record.fileHash;
     if ((hasId && given !== asset.id) || (typeof hash === 'string' && hash !== '' && hash.toLowerCase() !== assetDigest(asset.id))) {
       throw failure(archiveText.inlineMismatch);
@@ -421,6 +441,8 @@ export async function readProjectArchive(source: OpenedZip | Uint8Array): Promis
     state = await migrateState(rawState as DocumentState, board, step);
   }
   await collectAssets(zip, step);
-  return { board, state, assets: step.assets };
+  const assets = new Map<string, Uint8Array>();
+  for (const id of step.order) assets.set(id, step.assets.get(id)!);
+  return { board, state, assets };
 }
 

@@ -16,6 +16,8 @@ export interface ZipEntry {
   /** The uncompressed size the directory declares. */
   size: number;
   encrypted: boolean;
+  /** The CRC-32 the directory records, unsigned. */
+  crc: number;
   /** Where the entry's local header starts. */
   headerOffset: number;
 }
@@ -89,6 +91,7 @@ export function openZip(bytes: Uint8Array): OpenedZip {
       compressedSize: u32(bytes, at + 20),
       size: u32(bytes, at + 24),
       encrypted: (u16(bytes, at + 8) & 1) === 1,
+      crc: u32(bytes, at + 16),
       headerOffset: u32(bytes, at + 42),
     };
     declaredSize += entry.size;
