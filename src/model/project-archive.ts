@@ -10,7 +10,8 @@
  */
 import { Zip, ZipPassThrough } from 'fflate';
 import * as Y from 'yjs';
-import { encodeBase64, decodeBase64 } from './base64';
+import { sha256Hex } from './asset-digest';
+import { decodeBase64, encodeBase64 } from './base64';
 import { BoardDocument, type DocumentState } from './board-document';
 import { emptyBoard, type NIMBALO_Board } from './board-record';
 import { crc32 } from './crc32';
@@ -85,13 +86,6 @@ export function boardAssetIds(board: { nodes: ReadonlyArray<{ data?: { assetId?:
     if (isAssetId(id)) ids.add(id);
   }
   return [...ids];
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (let i = 0; i < digest.length; i++) hex += digest[i].toString(16).padStart(2, '0');
-  return hex;
 }
 
 // ——— writer ———
@@ -265,7 +259,7 @@ class AttachmentStep {
     let asset = this.decoded.get(key);
     if (!asset) {
       const bytes = decodePayload(url.slice(comma + 1), record.fileName);
-      const id = (await sha256Hex(bytes)) + '.' + ext;
+      const id = (await sha256Hex(bytes as Uint8Array<ArrayBuffer>)) + '.' + ext;
       if (!this.assets.has(id)) this.assets.set(id, bytes);
       asset = { id, size: bytes.length };
       this.decoded.set(key, asset);
@@ -398,7 +392,7 @@ async function collectAssets(zip: OpenedZip, step: AttachmentStep): Promise<void
     }
     while (running.size > 0 && inFlight + bytes.length > HASH_BYTES_IN_FLIGHT) await Promise.race(running);
     inFlight += bytes.length;
-    const job: Promise<void> = sha256Hex(bytes).then((hex) => {
+    const job: Promise<void> = sha256Hex(bytes as Uint8Array<ArrayBuffer>).then((hex) => {
       running.delete(job);
       inFlight -= bytes.length;
       if (hex !== assetDigest(id)) throw failure(archiveText.damagedAsset);
