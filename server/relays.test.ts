@@ -191,7 +191,7 @@ describe('the relays on the server', () => {
   let server: TestServer;
   const fetched: string[] = [];
   // Stands in for the link hosts: a Facebook share link that leads to a post, and one that leads away.
-  const linkHosts: RelayOptions['fetcher'] = async (input) => {
+  const linkHosts: RelayOptions['linkFetch'] = async (input) => {
     fetched.push(input);
     const location =
       input === 'https://www.facebook.com/share/p/abc123/'
@@ -204,7 +204,7 @@ describe('the relays on the server', () => {
   };
 
   beforeAll(async () => {
-    server = await startRelayTestServer({ aiBase: provider.base, fetcher: linkHosts });
+    server = await startRelayTestServer({ aiBase: provider.base, linkFetch: linkHosts });
   });
   afterAll(() => server?.close());
   afterEach(() => {
@@ -245,6 +245,27 @@ describe('the relays on the server', () => {
     const web = await server.signInWeb();
     expect((await post({ cookie: web.cookie })).status).toBe(403);
     expect(provider.requests).toHaveLength(0);
+  });
+
+  it('relays a signed-in request with its key, and a provider error that quotes the key masked', async () => {
+    const web = await server.signInWeb();
+    const post = (resource: string, body: JsonObject) =>
+      fetch(`${server.base}/NIMBALO_${resource}.php`, {
+        method: 'POST',
+        headers: { ...web.headers('POST'), 'content-type': 'application/json', [aiKeyHeader]: KEY },
+        body: JSON.stringify(body),
+      });
+    provider.answer((_request, response) => json(response, 200, { data: [{ id: 'gpt-5' }] }));
+    const listed = await post('models', {});
+    expect([listed.status, await listed.json()]).toEqual([200, { data: [{ id: 'gpt-5' }] }]);
+    provider.answer((_request, response) => json(response, 401, { error: { message: `Incorrect API key provided: ${KEY}` } }));
+    const refused = await post('ai', { model: 'gpt-5', prompt: 'Xin chào' });
+    // The provider's 401 is about its key, not our session: relayed as 502 so the page stays signed in.
+    expect([refused.status, await refused.json()]).toEqual([502, { error: 'API key chưa hợp lệ. Kiểm tra khóa của nhà cung cấp.' }]);
+    provider.answer((_request, response) => json(response, 400, { error: { message: `Incorrect API key provided: ${KEY}` } }));
+    const echoed = await post('ai', { model: 'gpt-5', prompt: 'Xin chào' });
+    expect(await echoed.text()).toBe(JSON.stringify({ error: 'Incorrect API key provided: [ẩn]' }));
+    expect(provider.requests.map((request) => request.authorization)).toEqual(Array(3).fill(`Bearer ${KEY}`));
   });
 
   it('never lets a signed-in request without a key reach the provider', async () => {

@@ -83,8 +83,10 @@ export function checkAiBase(text: string): string {
 export interface RelayOptions {
   /** The provider's API base ("…/v1"); the environment's when absent. */
   aiBase?: string;
-  /** The HTTP client for the provider and the link hosts; the global fetch when absent. */
-  fetcher?: LinkFetcher;
+  /** The HTTP client for the provider; the global fetch when absent. */
+  providerFetch?: LinkFetcher;
+  /** The HTTP client for the link hosts; the global fetch when absent. */
+  linkFetch?: LinkFetcher;
   /** The addresses the link resolver's user agents name, from the origin the page was served from. */
   agents?: (origin: string) => LinkAgents;
   modelsTimeoutMs?: number;
@@ -100,10 +102,10 @@ export function siteAgents(origin: string): LinkAgents {
  * The request headers of an action, where the server core hands them over. A relay must see the
  * key header, and only that: cookies and tokens stay with the core's own session check.
  */
-type HeaderReader = { requestHeader?(name: string): string | undefined };
+export type RequestHeaders = { requestHeader?(name: string): string | undefined };
 
 function keyOf(ctx: ActionContext, missing: string): string {
-  const raw = (ctx as ActionContext & HeaderReader).requestHeader?.(aiKeyHeader);
+  const raw = (ctx as ActionContext & RequestHeaders).requestHeader?.(aiKeyHeader);
   const key = typeof raw === 'string' ? raw.trim() : '';
   if (!key) throw failure(missing, REFUSED);
   // Checked before it is put into a header: the client's own refusal of a bad header value quotes it.
@@ -156,7 +158,7 @@ async function preview(ctx: ActionContext, fetcher: LinkFetcher, agents: (origin
 
 // ——— NIMBALO_models.php ———
 
-async function models(ctx: ActionContext, options: Required<Pick<RelayOptions, 'fetcher' | 'modelsTimeoutMs'>> & { aiBase: string }): Promise<JsonObject> {
+async function models(ctx: ActionContext, options: { aiBase: string; fetcher: LinkFetcher; modelsTimeoutMs: number }): Promise<JsonObject> {
   const key = keyOf(ctx, relayText.modelsNoKey);
   let response: Response;
   try {
@@ -228,7 +230,7 @@ async function answerOf(response: Response, key: string): Promise<string> {
   return stream.text;
 }
 
-async function ai(ctx: ActionContext, options: Required<Pick<RelayOptions, 'fetcher' | 'aiTimeoutMs'>> & { aiBase: string }): Promise<JsonObject> {
+async function ai(ctx: ActionContext, options: { aiBase: string; fetcher: LinkFetcher; aiTimeoutMs: number }): Promise<JsonObject> {
   const key = keyOf(ctx, relayText.aiNoKey);
   const request = readAiBody(ctx.body);
   let body: string;
@@ -277,7 +279,9 @@ const exampleAiBody = { model: 'gpt-5', prompt: 'Tóm tắt bảng này.', conte
 /** The three relays; tests build them with a fake provider and a fake link fetcher of their own. */
 export function makeRelayActions(options: RelayOptions = {}): Action[] {
   const aiBase = options.aiBase === undefined ? readAiBase(process.env) : checkAiBase(options.aiBase);
-  const fetcher: LinkFetcher = options.fetcher ?? ((input, init) => fetch(input, init));
+  const plainFetch: LinkFetcher = (input, init) => fetch(input, init);
+  const fetcher = options.providerFetch ?? plainFetch;
+  const linkFetch = options.linkFetch ?? plainFetch;
   const agents = options.agents ?? siteAgents;
   const modelsOptions = { aiBase, fetcher, modelsTimeoutMs: options.modelsTimeoutMs ?? modelsTimeoutMs };
   const aiOptions = { aiBase, fetcher, aiTimeoutMs: options.aiTimeoutMs ?? aiTimeoutMs };
@@ -288,7 +292,7 @@ export function makeRelayActions(options: RelayOptions = {}): Action[] {
       method: 'GET',
       session: false,
       example: {},
-      handle: (ctx) => preview(ctx, fetcher, agents),
+      handle: (ctx) => preview(ctx, linkFetch, agents),
     },
     {
       resource: 'models',
