@@ -53,6 +53,12 @@ describe('board keys', () => {
     expect(editorKey(press('z', 'KeyZ', { ctrlKey: true, ...extra }), state)).toBeNull();
   });
 
+  it('leaves Space to a focused button, which it presses', () => {
+    const button = document.createElement('button');
+    expect(editorKey(press(' ', 'Space', { target: button }), writable)).toBeNull();
+    expect(editorKey(press('Delete', 'Delete', { target: button }), writable)).toBe('delete');
+  });
+
   it('knows text fields, editable elements and what lies inside them', () => {
     const editable = document.createElement('div');
     editable.setAttribute('contenteditable', 'true');

@@ -24,6 +24,13 @@ export function isTextTarget(target: EventTarget | null): boolean {
   return element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
 }
 
+// Space presses these; holding it for panning must not take that away from keyboard users.
+const CONTROLS = 'button, a[href], summary, [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"]';
+
+function isControl(target: EventTarget | null): boolean {
+  return !!target && typeof (target as Element).closest === 'function' && (target as Element).closest(CONTROLS) !== null;
+}
+
 /**
  * The editor's reading of one key press, or null when it is not the board's. Delete and
  * Backspace delete whatever the shortcut map says; undo and redo follow the user's keys. Keys
@@ -33,7 +40,7 @@ export function isTextTarget(target: EventTarget | null): boolean {
 export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | null {
   if (event.defaultPrevented || event.isComposing || state.dialogOpen) return null;
   if (isTextTarget(event.target)) return null;
-  if (event.key === ' ' && !event.ctrlKey && !event.metaKey && !event.altKey) return 'space';
+  if (event.key === ' ' && !event.ctrlKey && !event.metaKey && !event.altKey) return isControl(event.target) ? null : 'space';
   if (event.key === 'Escape') return 'escape';
   if (state.readonly) return null;
   if (event.key === 'Delete' || event.key === 'Backspace') return 'delete';
