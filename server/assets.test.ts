@@ -156,6 +156,12 @@ describe('asset-write and asset-read', () => {
     expect(existsSync(join(server.dataDir, 'assets', room, 'chat', asset))).toBe(true);
   });
 
+  it.each(['AQI', 'A===', 'AQ=D', 'AQ==AQID', 'AQID\n', 'AQ-_', 'AQ\u00e9D'])('refuses the chunk %j, which is not padded base64', async (data) => {
+    const room = await createRoom();
+    const reply = await owner.call('cloud', 'asset-write', { id: room, chatAsset: false, asset: `${'d'.repeat(64)}.bin`, offset: 0, size: 3, data });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'Thiếu hoặc sai trường "data".' } });
+  });
+
   it('refuses an offset at or past the end of the file', async () => {
     const room = await createRoom();
     const bytes = randomBytes(10);

@@ -3,7 +3,6 @@
 // so a broken upload resumes where the server's copy ends. Board files and chat files of a room
 // are kept apart: a public view link reaches board files only, and writing a board file takes
 // the right to edit the board.
-import { decodeBase64, encodeBase64 } from '../src/model/base64';
 import { failure } from '../src/model/failure';
 import { maxAssetBytes } from '../src/model/file-catalog';
 import { canWrite, type ProjectRole } from '../src/model/project-summary';
@@ -58,18 +57,20 @@ function readPublicToken(body: JsonObject): string {
   return raw;
 }
 
+// Node's own base64 decoder is many times faster than a table in script, but it skips characters
+// it does not know: the text is checked first to be padded standard base64, as the page writes it.
+// One pass over a character class; a pattern of groups costs far more on a 2.8 MB text.
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || /[^A-Za-z0-9+/=]/.test(text)) return false;
+  const pad = text.indexOf('=');
+  return pad === -1 || (pad >= text.length - 2 && text.endsWith('=') && (pad === text.length - 1 || text[pad + 1] === '='));
+}
+
 /** A chunk of bytes in base64, never more than one chunk's worth. */
-function readChunk(body: JsonObject): Uint8Array {
+function readChunk(body: JsonObject): Buffer {
   const raw = body.data;
-  if (typeof raw !== 'string' || raw.length > Math.ceil(assetChunkBytes / 3) * 4) throw badField('data');
-  let bytes: Uint8Array;
-  try {
-    bytes = decodeBase64(raw);
-  } catch {
-    throw badField('data');
-  }
-  if (bytes.length > assetChunkBytes) throw badField('data');
-  return bytes;
+  if (typeof raw !== 'string' || raw.length > Math.ceil(assetChunkBytes / 3) * 4 || !isBase64(raw)) throw badField('data');
+  return Buffer.from(raw, 'base64');
 }
 
 /**
@@ -110,7 +111,7 @@ async function assetRead(ctx: ActionContext) {
   const chunk = await assetStoreOf(ctx.config.dataDir).read(room, kindOf(chat), asset, offset, assetChunkBytes);
   if (!chunk) throw failure(assetText.notFound, 404);
   if (offset >= chunk.size) throw badField('offset');
-  return { data: encodeBase64(chunk.bytes), offset: offset + chunk.bytes.length, size: chunk.size };
+  return { data: chunk.bytes.toString('base64'), offset: offset + chunk.bytes.length, size: chunk.size };
 }
 
 function assetWriteWith(limitMb: number) {

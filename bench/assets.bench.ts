@@ -1,0 +1,83 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloudTestServer } from '../server/cloud-testing';
+import { setAccountState } from '../src/model/account-client';
+import { sha256Hex } from '../src/model/asset-digest';
+import { readCloudAsset, writeCloudAsset } from '../src/model/cloud-assets';
+import { createCloudProject, type ShareRecord } from '../src/model/cloud-projects';
+import { emptyBoard } from '../src/model/board-record';
+import { note, report, time, type Timing } from './harness';
+
+// A 64 MiB attachment up to the room and back through the real server on loopback, against
+// copying the same bytes on disk in the same run; and hashing 256 MiB with WebCrypto, as the
+// page names a file, against node:crypto fed the same bytes piece by piece.
+
+const MiB = 1024 * 1024;
+const ASSET = 64 * MiB;
+const HASHED = 256 * MiB;
+
+const rate = (bytes: number, timing: Timing) => `${(bytes / MiB / (timing.median / 1000)).toFixed(0)} MiB/s`;
+
+export default async function run() {
+  const server = await startCloudTestServer();
+  const scratch = await mkdtemp(join(tmpdir(), 'nimbalo-bench-assets-'));
+  const realFetch = globalThis.fetch;
+  try {
+    // The web build's page: its requests carry the session cookie, as a browser's would.
+    const session = await server.signInWeb();
+    globalThis.fetch = (input, init = {}) =>
+      realFetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie: session.cookie } });
+    setAccountState({ user: session.user, csrf: session.csrf, server: server.base });
+
+    const bytes = randomBytes(ASSET);
+    const source = join(scratch, 'source.bin');
+    await writeFile(source, bytes);
+    const copied = await time(() => copyFile(source, join(scratch, 'copy.bin')), { runs: 5, warmup: 1 });
+
+    // Each upload is a new file in a new room, so the server never answers "already held".
+    let round = 0;
+    let share: ShareRecord | undefined;
+    let asset = '';
+    const uploaded = await time(
+      async () => {
+        bytes[0] = round++ & 0xff;
+        bytes[1] = round >> 8;
+        asset = `${createHash('sha256').update(bytes).digest('hex')}.bin`;
+        const project = await createCloudProject(emptyBoard('Đo tốc độ'));
+        share = { server: server.base, room: project.id, token: '', role: 'owner', account: true };
+        await writeCloudAsset(asset, share, bytes);
+      },
+      { runs: 3, warmup: 1 },
+    );
+    const downloaded = await time(
+      async () => {
+        const blob = await readCloudAsset(asset, share!);
+        if (blob.size !== ASSET) throw new Error('the download lost bytes');
+      },
+      { runs: 3, warmup: 1 },
+    );
+    report('upload of 64 MiB in 2 MiB chunks, against fs.copyFile of the same bytes', uploaded, copied);
+    report('download of 64 MiB with its digest check, against fs.copyFile of the same bytes', downloaded, copied);
+    note('throughput', `upload ${rate(ASSET, uploaded)}, download ${rate(ASSET, downloaded)}, fs.copyFile ${rate(ASSET, copied)}`);
+
+    const big = randomBytes(HASHED);
+    const web = await time(() => sha256Hex(big), { runs: 5, warmup: 1 });
+    const streamed = await time(
+      () => {
+        const hash = createHash('sha256');
+        for (let at = 0; at < HASHED; at += MiB) hash.update(big.subarray(at, at + MiB));
+        return hash.digest('hex');
+      },
+      { runs: 5, warmup: 1 },
+    );
+    report('SHA-256 of 256 MiB through WebCrypto, against node:crypto streaming', web, streamed);
+    note('hashing', `WebCrypto ${rate(HASHED, web)}, node:crypto ${rate(HASHED, streamed)}`);
+  } finally {
+    globalThis.fetch = realFetch;
+    setAccountState({ user: null });
+    await server.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
