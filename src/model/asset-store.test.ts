@@ -90,3 +90,12 @@ describe('pickMediaFiles', () => {
     expect(transferList()).toEqual([]);
   });
 });
+
+describe('storeLocalFile outside a secure context', () => {
+  it('says why the file cannot be named, and finishes its entry with that', async () => {
+    const realCrypto = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => realCrypto.getRandomValues(bytes) });
+    await expect(storeLocalFile(fileOf('anh.png', 'x'))).rejects.toThrow('Trình duyệt chỉ tính được mã kiểm tra của tệp khi trang mở qua HTTPS.');
+    expect(transferList()).toEqual([expect.objectContaining({ phase: 'Tải bị lỗi' })]);
+  });
+});

@@ -67,3 +67,17 @@ describe('the transfer list', () => {
     expect(transferList()).toEqual([]);
   });
 });
+
+describe('transfer ids outside a secure context', () => {
+  it('are still random version-4 UUIDs', () => {
+    const realCrypto = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => realCrypto.getRandomValues(bytes) });
+    try {
+      const ids = [beginUpload('a.png'), beginUpload('b.png')];
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(ids[0]).not.toBe(ids[1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
