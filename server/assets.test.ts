@@ -245,3 +245,16 @@ describe('the storage limit of a room', () => {
     expect(() => readRoomStorageMb({ NIMBALO_ROOM_STORAGE_MB: value })).toThrow(assetText.badLimit);
   });
 });
+
+describe('a project deleted for good', () => {
+  it('takes its board and chat files off the disk', async () => {
+    const room = await createRoom();
+    const bytes = randomBytes(1000);
+    await upload(owner, room, assetOf(bytes), bytes);
+    await upload(owner, room, assetOf(bytes), bytes, true);
+    expect(existsSync(join(server.dataDir, 'assets', room))).toBe(true);
+    const deleted = await owner.call('cloud', 'delete-permanently', { id: room, title: 'Tệp', confirmed: true });
+    expect(deleted.status, deleted.body.error).toBe(200);
+    expect(existsSync(join(server.dataDir, 'assets', room))).toBe(false);
+  });
+});

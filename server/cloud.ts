@@ -12,6 +12,7 @@ import { badField, idPattern, readId, type JsonObject } from './check';
 import { randomHex } from './crypto';
 import type { MemberProject, ProjectRecord, ProjectStore } from './store/projects';
 import { projectStoreOf } from './store/projects-open';
+import { removeRoomAssets } from './store/asset-files';
 
 export const cloudText = {
   notFound: 'Không tìm thấy dự án.',
@@ -314,6 +315,8 @@ async function deletePermanently(ctx: ActionContext) {
   if (access.role !== 'owner') throw failure(cloudText.ownerOnlyDelete, 403);
   if (title.trim() !== access.project.title.trim()) throw failure(cloudText.titleMismatch, 400);
   await store(ctx).remove(id, ctx.now());
+  // The room's files can no longer be reached once the project is gone; free the disk too.
+  await removeRoomAssets(ctx.config.dataDir, id);
   return { ok: true };
 }
 
