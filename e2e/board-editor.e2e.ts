@@ -1,0 +1,311 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addMember } from '../server/cloud-testing';
+import type { WebSession } from '../server/testing';
+import { createNode, type NodeKind } from '../src/model/board-record';
+import { startEditorHarness, type EditorHarness, type HarnessTab } from './harness/editor-harness';
+
+// The editor core in real Chromium against the real server: the opening view, edits framed as
+// one undo step each, the group drag of sections, the read-only rule and the others' presence.
+
+function boardOf(nodes: unknown[], extra: Record<string, unknown> = {}) {
+  return { format: 'NIMBALO_DURO', version: 2, title: 'Bảng thử', nodes, edges: [], ...extra };
+}
+
+function node(id: string, kind: NodeKind, x: number, y: number, data: Record<string, unknown> = {}) {
+  return { ...createNode(kind, x, y, { label: id, ...data }), id };
+}
+
+async function viewport(page: Page): Promise<{ x: number; y: number; zoom: number }> {
+  return page.evaluate(() => {
+    const transform = getComputedStyle(document.querySelector('.react-flow__viewport') as HTMLElement).transform;
+    const m = new DOMMatrixReadOnly(transform);
+    return { x: m.e, y: m.f, zoom: m.a };
+  });
+}
+
+const position = (page: Page, id: string) => page.evaluate((id) => window.nbHarness.document!.NIMBALO_getSingle(id)?.position, id);
+const sizeOf = (page: Page, id: string) => page.evaluate((id) => window.nbHarness.document!.NIMBALO_getSingle(id)?.style, id);
+const labelOf = (page: Page, id: string) => page.evaluate((id) => window.nbHarness.document!.NIMBALO_getSingle(id)?.data.label, id);
+const nodeBox = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+
+async function waitSynced(page: Page) {
+  await page.waitForSelector('.NIMBALO_sync_synced');
+}
+
+async function drag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }, steps = 12) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + (by.x * i) / steps, from.y + (by.y * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+async function centreOf(page: Page, id: string) {
+  const box = (await nodeBox(page, id).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('the board editor in Chromium', () => {
+  let harness: EditorHarness;
+  let owner: WebSession;
+  const tabs: HarnessTab[] = [];
+
+  async function openAs(user: WebSession, id: string, options: Parameters<typeof window.nbHarness.open>[1] = {}) {
+    const tab = await harness.open(user);
+    tabs.push(tab);
+    await tab.page.evaluate(([id, options]) => window.nbHarness.open(id, options), [id, options] as const);
+    await tab.page.waitForSelector('.NIMBALO_board');
+    return tab;
+  }
+
+  async function create(board: unknown): Promise<string> {
+    const tab = await harness.open(owner);
+    const id = await tab.page.evaluate((board) => window.nbHarness.create(board), board);
+    await tab.close();
+    return id;
+  }
+
+  beforeAll(async () => {
+    harness = await startEditorHarness();
+    owner = await harness.server.signInWeb({ name: 'Chủ dự án' });
+  });
+
+  afterAll(async () => {
+    for (const tab of tabs) await tab.close().catch(() => undefined);
+    await harness?.close();
+  });
+
+  describe('the opening view', () => {
+    it('fits a board opened on the viewport of a new board, never above zoom 1', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 2000, 1000), node('b', 'note', 2300, 1100)]));
+      const { page, errors } = await openAs(owner, id);
+      await page.waitForFunction(() => {
+        const t = getComputedStyle(document.querySelector('.react-flow__viewport') as HTMLElement).transform;
+        return t !== 'none' && new DOMMatrixReadOnly(t).e !== 0;
+      });
+      await page.waitForTimeout(300);
+      const view = await viewport(page);
+      expect(view.zoom).toBe(1);
+      // The content spans 2000..2530 × 1000..1290: its centre lands in the middle of the 1400 × 900 area.
+      expect(view.x + 2265 * view.zoom).toBeCloseTo(700, 0);
+      expect(view.y + 1145 * view.zoom).toBeCloseTo(450, 0);
+      expect(errors).toEqual([]);
+    });
+
+    it('restores any other stored viewport', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0)], { viewport: { x: -120, y: 40, zoom: 0.5 } }));
+      const { page } = await openAs(owner, id);
+      await page.waitForTimeout(400);
+      expect(await viewport(page)).toEqual({ x: -120, y: 40, zoom: 0.5 });
+    });
+
+    it('fits an empty board once its first node arrives, and never again', async () => {
+      const id = await create(boardOf([]));
+      const { page } = await openAs(owner, id);
+      await waitSynced(page);
+      await page.waitForTimeout(300);
+      expect(await viewport(page)).toEqual({ x: 0, y: 0, zoom: 1 });
+      const add = (nodeRecord: unknown) =>
+        page.evaluate((record) => {
+          const doc = window.nbHarness.document!;
+          doc.NIMBALO_transact(() => doc.NIMBALO_add(record as never));
+        }, nodeRecord);
+      await add(node('first', 'rectangle', 3000, 3000));
+      await page.waitForTimeout(500);
+      const fitted = await viewport(page);
+      expect(fitted.x + 3110).toBeCloseTo(700, 0);
+      await add(node('second', 'rectangle', -4000, -4000));
+      await page.waitForTimeout(500);
+      expect(await viewport(page)).toEqual(fitted);
+    });
+
+    it('stores the viewport and saves at the end of a pan by the user', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0)]));
+      const { page } = await openAs(owner, id);
+      await waitSynced(page);
+      await page.waitForTimeout(300);
+      const saves = await page.evaluate(() => window.nbHarness.saves);
+      expect(saves).toBe(0);
+      await page.mouse.move(1100, 700);
+      await page.mouse.down({ button: 'middle' });
+      await page.mouse.move(1000, 650, { steps: 8 });
+      await page.mouse.up({ button: 'middle' });
+      await page.waitForFunction((before) => window.nbHarness.saves > before, saves);
+      const stored = await page.evaluate(() => window.nbHarness.document!.NIMBALO_viewport);
+      expect(stored).toEqual(await viewport(page));
+    });
+  });
+
+  describe('one undo step per user action', () => {
+    it('undoes a drag in one step', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0), node('b', 'rectangle', 600, 0)]));
+      const { page } = await openAs(owner, id);
+      await waitSynced(page);
+      await page.waitForTimeout(300);
+      const before = await position(page, 'a');
+      await drag(page, await centreOf(page, 'a'), { x: 180, y: 120 }, 30);
+      const after = (await position(page, 'a'))!;
+      expect(after.x - before!.x).toBeGreaterThan(100);
+      expect(await position(page, 'b')).toEqual({ x: 600, y: 0 });
+      await page.keyboard.press('Control+z');
+      expect(await position(page, 'a')).toEqual(before);
+      await page.keyboard.press('Control+Shift+z');
+      expect(await position(page, 'a')).toEqual(after);
+    });
+
+    it('undoes a resize in one step', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0)]));
+      const { page } = await openAs(owner, id);
+      await waitSynced(page);
+      await page.waitForTimeout(300);
+      await nodeBox(page, 'a').click();
+      const handle = page.locator('.react-flow__resize-control.handle.bottom.right');
+      await handle.waitFor();
+      const box = (await handle.boundingBox())!;
+      await drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, { x: 120, y: 60 }, 20);
+      const grown = (await sizeOf(page, 'a'))!;
+      expect(grown.width).toBeGreaterThan(300);
+      expect(grown.height).toBeGreaterThan(120);
+      await page.keyboard.press('Control+z');
+      expect(await sizeOf(page, 'a')).toEqual({ width: 220, height: 86 });
+    });
+
+    it('undoes a label edit in one step', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0, { label: 'Ý tưởng' })]));
+      const { page } = await openAs(owner, id);
+      await waitSynced(page);
+      await page.waitForTimeout(300);
+      await nodeBox(page, 'a').dblclick();
+      const editor = page.getByRole('textbox', { name: 'Nội dung đối tượng' });
+      await editor.waitFor();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mới cho quý', { delay: 30 });
+      await editor.blur();
+      expect(await labelOf(page, 'a')).toBe('Ý tưởng mới cho quý');
+      await page.keyboard.press('Control+z');
+      expect(await labelOf(page, 'a')).toBe('Ý tưởng');
+    });
+
+    it('deletes the selection with Delete as one step, and Escape clears the selection', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0), node('b', 'rectangle', 400, 0)]));
+      const { page } = await openAs(owner, id);
+      await waitSynced(page);
+      await page.waitForTimeout(300);
+      await nodeBox(page, 'a').click();
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Delete');
+      expect(await position(page, 'a')).toBeDefined();
+      await nodeBox(page, 'a').click();
+      await nodeBox(page, 'b').click({ modifiers: ['Shift'] });
+      await page.keyboard.press('Delete');
+      expect(await page.evaluate(() => window.nbHarness.document!.NIMBALO_getNodes().length)).toBe(0);
+      await page.keyboard.press('Control+z');
+      expect(await page.evaluate(() => window.nbHarness.document!.NIMBALO_getNodes().map((n) => n.id))).toEqual(['a', 'b']);
+    });
+  });
+
+  it('drags a section with its members, nested ones once', async () => {
+    const id = await create(
+      boardOf([
+        { ...node('outer', 'section', 0, 0), style: { width: 900, height: 600 } },
+        node('member', 'rectangle', 40, 80, { groupId: 'outer' }),
+        { ...node('inner', 'section', 400, 80, { groupId: 'outer' }), style: { width: 400, height: 400 } },
+        node('deep', 'rectangle', 450, 200, { groupId: 'inner' }),
+      ]),
+    );
+    const { page } = await openAs(owner, id);
+    await waitSynced(page);
+    await page.waitForTimeout(300);
+    const start = (await nodeBox(page, 'outer').boundingBox())!;
+    // Grab the outer section near its top-left corner, outside every member.
+    await drag(page, { x: start.x + 20, y: start.y + 20 }, { x: 100, y: 50 }, 20);
+    const moved = (await position(page, 'outer'))!;
+    const dx = moved.x;
+    const dy = moved.y;
+    expect(dx).toBeGreaterThan(20);
+    expect(await position(page, 'member')).toEqual({ x: 40 + dx, y: 80 + dy });
+    expect(await position(page, 'inner')).toEqual({ x: 400 + dx, y: 80 + dy });
+    expect(await position(page, 'deep')).toEqual({ x: 450 + dx, y: 200 + dy });
+  });
+
+  describe('read only and presence', () => {
+    let editorUser: WebSession;
+    let viewerUser: WebSession;
+    let shared: string;
+
+    beforeAll(async () => {
+      editorUser = await harness.server.signInWeb({ name: 'Biên tập' });
+      viewerUser = await harness.server.signInWeb({ name: 'Người xem' });
+      shared = await create(boardOf([node('a', 'rectangle', 0, 0), node('b', 'rectangle', 500, 300)]));
+      await addMember(harness.server, shared, editorUser.user.id, 'editor');
+      await addMember(harness.server, shared, viewerUser.user.id, 'viewer');
+    });
+
+    it('keeps an editor read only until the first poll and a viewer for good', async () => {
+      const editor = await openAs(editorUser, shared, { profile: { name: 'Biên tập', color: '#15803d' } });
+      await waitSynced(editor.page);
+      expect(await editor.page.locator('.nb-readonly-badge').count()).toBe(0);
+      const viewer = await openAs(viewerUser, shared, { profile: { name: 'Người xem', color: '#c62828' } });
+      await waitSynced(viewer.page);
+      await expect.poll(() => viewer.page.locator('.nb-readonly-badge').textContent()).toBe('Chế độ chỉ xem');
+      await viewer.page.waitForTimeout(300);
+      const before = await position(viewer.page, 'a');
+      await drag(viewer.page, await centreOf(viewer.page, 'a'), { x: 150, y: 0 });
+      expect(await position(viewer.page, 'a')).toEqual(before);
+      await editor.close();
+      await viewer.close();
+    });
+
+    it('shows the others’ cursors and editing frames by name, never its own', async () => {
+      // A room of its own: presence outlives a closed tab by a few seconds.
+      const room = await create(boardOf([node('a', 'rectangle', 0, 0), node('b', 'rectangle', 500, 300)]));
+      // A name with markup in it must arrive as text.
+      const writer = await harness.server.signInWeb({ name: 'Lan <b>Anh</b>' });
+      await addMember(harness.server, room, writer.user.id, 'editor');
+      const a = await openAs(owner, room, { profile: { name: 'Chủ dự án', color: '#7859d9' } });
+      const b = await openAs(writer, room, { profile: { name: 'Lan <b>Anh</b>', color: '#15803d' } });
+      await waitSynced(a.page);
+      await waitSynced(b.page);
+      await b.page.waitForTimeout(300);
+      await b.page.mouse.move(600, 500);
+      await b.page.mouse.move(620, 520, { steps: 4 });
+      const cursor = a.page.locator('.nb-peer-cursor');
+      await cursor.first().waitFor({ timeout: 10_000 });
+      expect(await cursor.allTextContents()).toEqual(['Lan <b>Anh</b>']);
+      expect(await a.page.locator('.nb-peer-cursor b').count()).toBe(0);
+      expect(await cursor.locator('path').getAttribute('fill')).toBe('#15803d');
+      expect(await a.page.locator('.nb-avatar').evaluateAll((list) => list.map((el) => el.getAttribute('title')))).toEqual([
+        'Chủ dự án (bạn)',
+        'Lan <b>Anh</b>',
+      ]);
+      // The editing frame follows the label editor in the other tab.
+      await nodeBox(b.page, 'b').dblclick();
+      await a.page.locator('.nb-peer-frame').waitFor({ timeout: 10_000 });
+      expect(await a.page.locator('.nb-peer-frame').textContent()).toBe('Lan <b>Anh</b> đang sửa');
+      await b.page.keyboard.press('Escape');
+      // B sees A (once A moves) and never itself.
+      await a.page.mouse.move(300, 300);
+      await a.page.mouse.move(320, 320, { steps: 4 });
+      await b.page.locator('.nb-peer-cursor').first().waitFor({ timeout: 10_000 });
+      expect(await b.page.locator('.nb-peer-cursor').allTextContents()).toEqual(['Chủ dự án']);
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+      await a.close();
+      await b.close();
+    });
+  });
+
+  it('draws only the nodes in view on a large board', async () => {
+    const nodes = Array.from({ length: 2000 }, (_, i) => node('n' + i, 'rectangle', (i % 50) * 300, Math.floor(i / 50) * 200));
+    const id = await create(boardOf(nodes, { viewport: { x: 0, y: 0, zoom: 0.8 } }));
+    const { page } = await openAs(owner, id);
+    await page.waitForSelector('.react-flow__node');
+    await page.waitForTimeout(300);
+    const drawn = await page.locator('.react-flow__node').count();
+    expect(drawn).toBeGreaterThan(20);
+    expect(drawn).toBeLessThan(200);
+  });
+});

@@ -1,0 +1,81 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startRoomTestServer } from '../../server/room-testing';
+import type { TestServer, WebSession } from '../../server/testing';
+import { launchBrowser, type LaunchedBrowser } from '../browser';
+
+// The node side of the board editor's browser harness (see the README at the top of harness.tsx).
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export interface HarnessTab {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors, to assert that none happened. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface EditorHarness {
+  server: TestServer;
+  browser: LaunchedBrowser;
+  /** A Chromium page of the harness, signed in as the user, at the given window size. */
+  open(user: WebSession, size?: { width: number; height: number }): Promise<HarnessTab>;
+  close(): Promise<void>;
+}
+
+/** Builds the harness page into a temporary folder (production mode) and serves it from the real server. */
+export async function buildHarness(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'nimbalo-editor-harness-'));
+  await build({
+    configFile: false,
+    root: here,
+    base: './',
+    logLevel: 'warn',
+    mode: 'production',
+    plugins: [react()],
+    build: { outDir: folder, emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { input: join(here, 'index.html') } },
+  });
+  return folder;
+}
+
+export async function startEditorHarness(): Promise<EditorHarness> {
+  const folder = await buildHarness();
+  let server: TestServer | undefined;
+  let browser: LaunchedBrowser | undefined;
+  try {
+    server = await startRoomTestServer({ distDir: folder });
+    browser = await launchBrowser();
+  } catch (error) {
+    await server?.close();
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const started = { server, browser };
+  return {
+    ...started,
+    async open(user, size = { width: 1400, height: 900 }) {
+      const context = await started.browser.browser.newContext({ viewport: size });
+      const [name, value] = user.cookie.split('=');
+      await context.addCookies([{ name, value, url: started.server.base }]);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(started.server.url);
+      await page.waitForFunction(() => document.title === 'ready');
+      const signedIn = await page.evaluate(() => window.nbHarness.signIn());
+      if (!signedIn) throw new Error('the harness page is not signed in');
+      return { page, context, errors, close: () => context.close() };
+    },
+    async close() {
+      await started.browser.close();
+      await started.server.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}

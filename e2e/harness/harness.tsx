@@ -1,0 +1,117 @@
+// README — browser harness of the board editor. The node side (editor-harness.ts beside this file)
+// builds this page with Vite into a temporary folder and serves it from the real account server:
+//   const harness = await startEditorHarness();           // once per file; harness.close() in afterAll
+//   const owner = await harness.server.signInWeb();       // any number of users
+//   const tab = await harness.open(owner);                 // a signed-in Chromium page on the harness
+//   const id = await tab.page.evaluate((board) => window.nbHarness.create(board), board);
+//   await tab.page.evaluate((id) => window.nbHarness.open(id), id);
+//   // drive the editor with the mouse and keys; read window.nbHarness.document, .messages, .saves
+// The page creates and opens projects through the page's own modules (account client, cloud
+// projects) and loads the editor as the board module, exactly as the dashboard does.
+import { createRoot, type Root } from 'react-dom/client';
+import '../../src/shell/base.css';
+import { accountRequest, setAccountState, type AccountUser } from '../../src/model/account-client';
+import { BoardDocument } from '../../src/model/board-document';
+import { createCloudProject, readCloudProject, type ShareRecord } from '../../src/model/cloud-projects';
+import type { BoardEditorProps } from '../../src/board/board-module';
+
+export interface HarnessOpenOptions {
+  profile?: { name: string; color: string };
+  preferences?: BoardEditorProps['preferences'];
+  saveState?: string;
+}
+
+export interface Harness {
+  /** Reads the account status with the browser's session cookie; the page's account state follows. */
+  signIn(): Promise<AccountUser | null>;
+  /** Creates a cloud project from a board record; returns its id. */
+  create(board: unknown): Promise<string>;
+  /** Opens a project and mounts the editor on it (replacing any editor shown). */
+  open(id: string, options?: HarnessOpenOptions): Promise<{ role: string }>;
+  /** Mounts the open project's editor again with other inputs, keeping document and share. */
+  update(options: HarnessOpenOptions): void;
+  /** Unmounts the editor. */
+  close(): void;
+  document: BoardDocument | null;
+  share: ShareRecord | null;
+  /** Every `notify` text, in order. */
+  messages: string[];
+  /** How many times the editor called `onSave`. */
+  saves: number;
+  /** Settings tabs the editor asked to open. */
+  settings: string[];
+  homes: number;
+}
+
+declare global {
+  interface Window {
+    nbHarness: Harness;
+  }
+}
+
+let root: Root | null = null;
+let current: { id: string; options: HarnessOpenOptions } | null = null;
+
+async function mount(options: HarnessOpenOptions): Promise<void> {
+  const { BoardEditor } = await import('../../src/board/board-module');
+  const harness = window.nbHarness;
+  const document = harness.document;
+  const share = harness.share;
+  if (!document || !share || !current) throw new Error('no project is open');
+  root ??= createRoot(window.document.getElementById('root') as HTMLElement);
+  root.render(
+    <BoardEditor
+      key={current.id}
+      document={document}
+      share={share}
+      project={{ id: current.id, shared: false }}
+      profile={options.profile ?? { name: 'Người thử', color: '#7859d9' }}
+      preferences={options.preferences ?? null}
+      saveState={options.saveState ?? 'Đã lưu'}
+      onHome={() => void harness.homes++}
+      onSave={async () => void harness.saves++}
+      onSettings={(tab) => void harness.settings.push(tab)}
+      onNew={() => {}}
+      onImport={() => {}}
+      notify={(message) => void harness.messages.push(message)}
+    />,
+  );
+}
+
+window.nbHarness = {
+  async signIn() {
+    const status = await accountRequest<{ user?: AccountUser | null; csrf?: string }>('account', 'status');
+    setAccountState({ user: status.user ?? null, csrf: status.csrf ?? '', server: location.origin });
+    return status.user ?? null;
+  },
+  async create(board) {
+    const project = await createCloudProject(board);
+    return project.id;
+  },
+  async open(id, options = {}) {
+    const opened = await readCloudProject(id);
+    window.nbHarness.close();
+    window.nbHarness.document = new BoardDocument(opened.board, opened.state);
+    window.nbHarness.share = opened.share;
+    current = { id, options };
+    await mount(options);
+    return { role: opened.share.role };
+  },
+  update(options) {
+    if (!current) throw new Error('no project is open');
+    current = { ...current, options: { ...current.options, ...options } };
+    void mount(current.options);
+  },
+  close() {
+    root?.unmount();
+    root = null;
+  },
+  document: null,
+  share: null,
+  messages: [],
+  saves: 0,
+  settings: [],
+  homes: 0,
+};
+
+document.title = 'ready';
