@@ -12,12 +12,14 @@ import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
 import { assetActions } from './assets';
 import { cloudActions } from './cloud';
+import { joinActions } from './join';
 import { signInPageActions } from './sign-in-page';
 
 export const allActions: readonly Action[] = [
   ...accountActions,
   ...signInPageActions,
   ...cloudActions,
+  ...joinActions,
   ...assetActions,
 ];
 
