@@ -125,22 +125,42 @@ async function goneNow(ctx: ActionContext, projectId: string): Promise<never> {
 
 // ——— compaction asks ———
 
-const asked = new WeakMap<ActionContext['stores'], Map<string, number>>();
+/** The history of a room is measured at most this often; every writer polls it several times a second. */
+const backlogCheckEveryMs = 1_000;
 
-/** Whether this poll should carry `compact`: the history is long and no writer was asked just now. */
-function askToCompact(ctx: ActionContext, room: string, backlog: RoomBacklog | null, now: number): boolean {
-  if (!backlog || (backlog.updates <= compactAfterUpdates && backlog.bytes <= compactAfterBytes)) return false;
-  let rooms = asked.get(ctx.stores);
+interface Asks {
+  checked: number;
+  asked: number;
+}
+
+const asks = new WeakMap<ActionContext['stores'], Map<string, Asks>>();
+
+/**
+ * Whether this poll should carry `compact`: the history beyond the stored state is long, and no
+ * writer was asked just now (one writer's snapshot is enough; asking all at once would only make
+ * them race).
+ */
+async function askToCompact(ctx: ActionContext, room: string, backlog: () => Promise<RoomBacklog | null>, now: number): Promise<boolean> {
+  let rooms = asks.get(ctx.stores);
   if (!rooms) {
     rooms = new Map();
-    asked.set(ctx.stores, rooms);
+    asks.set(ctx.stores, rooms);
   }
-  const last = rooms.get(room);
-  if (last !== undefined && now - last < compactAskEveryMs && now >= last) return false;
-  if (rooms.size > 10_000) {
-    for (const [key, time] of rooms) if (now - time >= compactAskEveryMs) rooms.delete(key);
+  let entry = rooms.get(room);
+  if (!entry) {
+    if (rooms.size >= 10_000) {
+      for (const [key, old] of rooms) if (now - Math.max(old.checked, old.asked) >= compactAskEveryMs) rooms.delete(key);
+    }
+    entry = { checked: -Infinity, asked: -Infinity };
+    rooms.set(room, entry);
   }
-  rooms.set(room, now);
+  // A clock that stepped back counts as a long wait, so a room is never left unasked.
+  const recent = (time: number, span: number) => now >= time && now - time < span;
+  if (recent(entry.asked, compactAskEveryMs) || recent(entry.checked, backlogCheckEveryMs)) return false;
+  entry.checked = now;
+  const measured = await backlog();
+  if (!measured || (measured.updates <= compactAfterUpdates && measured.bytes <= compactAfterBytes)) return false;
+  entry.asked = now;
   return true;
 }
 
@@ -166,7 +186,7 @@ async function poll(ctx: ActionContext) {
     peers,
   };
   if (history.state) reply.snapshot = encodeBase64(history.state);
-  if (canWrite(access.role) && askToCompact(ctx, id, await rooms.backlog(id), now)) reply.compact = true;
+  if (canWrite(access.role) && (await askToCompact(ctx, id, () => rooms.backlog(id), now))) reply.compact = true;
   return reply;
 }
 

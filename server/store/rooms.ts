@@ -68,8 +68,9 @@ export function sqliteRoomStore(db: SqliteDatabase): RoomStore {
 
   const toUpdates = (rows: { seq: number; data: Buffer }[]): RoomUpdate[] => rows.map((row) => ({ seq: row.seq, data: bytes(row.data) }));
 
-  // One synchronous read: nothing can be appended between the head and the rows.
-  const read = db.transaction((projectId: string, after: number): RoomRead | null => {
+  // Synchronous from head to rows, so no write of this process can come in between; a
+  // transaction would only add two statements to the busiest request of the server.
+  const read = (projectId: string, after: number): RoomRead | null => {
     const row = head.get(projectId);
     if (!row) return null;
     if (after === row.seq) return { seq: row.seq, updates: [] };
@@ -81,7 +82,7 @@ export function sqliteRoomStore(db: SqliteDatabase): RoomStore {
     if (fromHistory) return { seq: row.seq, updates: toUpdates(updatesAfter.all(projectId, after)) };
     const full = withState.get(projectId)!;
     return { seq: full.seq, state: bytes(full.state), updates: toUpdates(updatesAfter.all(projectId, full.state_seq)) };
-  });
+  };
 
   const compact = db.transaction(
     (projectId: string, expected: number, merge: (stored: Uint8Array, folded: readonly RoomUpdate[]) => Uint8Array, now: number): CompactResult => {
