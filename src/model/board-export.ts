@@ -3,6 +3,7 @@ import { untitledBoard } from './board-record';
 import { boardCsv } from './board-csv';
 import { NIMBALO_raster } from './board-raster';
 import { NIMBALO_svg, type AssetLoader } from './board-svg';
+import { bridgeCall, downloadBlob, isDesktop } from './bridge-client';
 import { failure } from './failure';
 import type { StrokeRecord } from './ink-model';
 import type { TextMeasurer } from './svg-text';
@@ -29,9 +30,8 @@ const formatMessage = 'Định dạng xuất chưa được hỗ trợ.';
 const FORMATS: ReadonlySet<string> = new Set(['csv', 'svg', 'png', 'jpg', 'pdf', 'eps']);
 
 /**
- * What an export needs from outside the page. The defaults talk to the desktop bridge
- * object directly and download through a temporary object address; the bridge client
- * (`bridgeCall`, `downloadBlob`) replaces them once it exists.
+ * What an export needs from outside the page. The page's own services are the bridge
+ * client's (`isDesktop`, `bridgeCall`, `downloadBlob`); tests bring their own.
  */
 export interface ExportServices {
   /** True inside the desktop host: the bridge object is there. */
@@ -46,41 +46,11 @@ export interface ExportServices {
   measure?: TextMeasurer;
 }
 
-interface DesktopBridge {
-  call(method: string, ...args: unknown[]): Promise<unknown>;
-}
-
-function desktopBridge(): DesktopBridge | undefined {
-  const bridge = (globalThis as { NIMBALO_desktop?: DesktopBridge }).NIMBALO_desktop;
-  return bridge && typeof bridge.call === 'function' ? bridge : undefined;
-}
-
-/** The services of a page without the bridge client: the bridge object and an object-address download. */
+/** The services of the page: the bridge client decides desktop or web, and downloads through an object address. */
 export const pageExportServices: ExportServices = {
-  isDesktop: () => desktopBridge() !== undefined,
-  async saveOnDesktop(format, payload, title) {
-    const bridge = desktopBridge();
-    if (!bridge) throw failure('Chức năng này có trong bản Windows.');
-    const reply = await bridge.call('export', format, payload, title);
-    // A failure crosses the bridge as a value with `error`; it becomes a thrown error here.
-    if (reply && typeof reply === 'object' && 'error' in reply) {
-      const { error, status } = reply as { error?: unknown; status?: unknown };
-      throw failure(String(error || 'Đã có lỗi xảy ra.'), typeof status === 'number' ? status : undefined);
-    }
-    return reply;
-  },
-  download(bytes, fileName) {
-    const url = URL.createObjectURL(bytes);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 3000);
-  },
+  isDesktop,
+  saveOnDesktop: (format, payload, title) => bridgeCall('export', format, payload, title),
+  download: downloadBlob,
 };
 
 function dataUrlBytes(url: string): Uint8Array {

@@ -1,3 +1,4 @@
+import { loadAssetBlob } from './asset-loader';
 import { encodeBase64 } from './base64';
 import { isHexColor, nodeRect, shortCopyrightNotice } from './board-record';
 import { edgePath, handleAnchor } from './edge-path';
@@ -7,6 +8,7 @@ import { inkStrokeSvg } from './ink-render';
 import { nodeClipSvg, nodeSvg, num } from './node-svg';
 import { defaultMeasurer, escapeXml, type TextMeasurer } from './svg-text';
 import type { EdgeRecord, NodeData, NodeRecord, Rect } from './board-types';
+import type { ShareRecord } from './cloud-projects';
 
 // The board drawn as one standalone SVG document: exports, thumbnails and the template
 // library's downloads all start from this text.
@@ -24,12 +26,8 @@ export type AssetBytes = Blob | Uint8Array | ArrayBuffer;
  */
 export type AssetLoader = (assetId: string, share: unknown, data: NodeData) => Promise<AssetBytes>;
 
-/**
- * The loader used when the caller gives none. The page's asset store is not wired in yet,
- * so pictures draw the missing-picture text; when it is, this becomes
- * `loadAssetBlob(assetId, share)`.
- */
-export const defaultAssetLoader: AssetLoader = () => Promise.reject(failure('Không tìm thấy tệp trên máy.'));
+/** The loader used when the caller gives none: the page's asset loader, through its shared cache, with the board's share. */
+export const defaultAssetLoader: AssetLoader = (assetId, share) => loadAssetBlob(assetId, (share ?? undefined) as ShareRecord | undefined);
 
 const MIME = /^[a-z0-9!#$&^_.+-]{1,64}\/[a-z0-9!#$&^_.+-]{1,64}$/i;
 
