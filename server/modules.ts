@@ -13,6 +13,7 @@ import { accountActions } from './account';
 import { assetActions } from './assets';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
+import { roomActions } from './room';
 import { signInPageActions } from './sign-in-page';
 
 export const allActions: readonly Action[] = [
@@ -20,6 +21,7 @@ export const allActions: readonly Action[] = [
   ...signInPageActions,
   ...cloudActions,
   ...joinActions,
+  ...roomActions,
   ...assetActions,
 ];
 
