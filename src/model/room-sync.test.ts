@@ -92,6 +92,8 @@ interface Member {
   share: ShareRecord;
   sync: RoomSync;
   statuses: [RoomStatus, PeerPresence[] | undefined, string | undefined][];
+  /** The share's role at each report: what an editor drawing on that report would show. */
+  roles: ProjectRole[];
   storage: MemoryStorage;
   /** Every action this member sent, in order. */
   calls: string[];
@@ -127,14 +129,18 @@ async function join(
   const document = doc ?? (await openDocument(transport, room));
   const share: ShareRecord = { server: address.base, room, token: '', role, account: true };
   const statuses: Member['statuses'] = [];
+  const roles: ProjectRole[] = [];
   const sync = new RoomSync(
     document,
     share,
     { id: crypto.randomUUID(), name: session.user.name, color: '#7859d9' },
-    (status, peers, message) => statuses.push([status, peers, message]),
+    (status, peers, message) => {
+      statuses.push([status, peers, message]);
+      roles.push(share.role);
+    },
     { transport, storage, page: leaving, webBuild: false, ...seams },
   );
-  const member = { doc: document, share, sync, statuses, storage, calls, page: leaving };
+  const member = { doc: document, share, sync, statuses, roles, storage, calls, page: leaving };
   members.push(member);
   return member;
 }
@@ -321,7 +327,8 @@ describe('roles', () => {
     const v = await join(viewer, id, 'viewer', address);
     await converged([a, v]);
     await addMember(server, id, viewer.user.id, 'editor');
-    await vi.waitFor(() => expect(v.share.role).toBe('editor'), { timeout: 3000 });
+    // The editor redraws on a report, so the new role must come with one.
+    await vi.waitFor(() => expect(v.roles.at(-1)).toBe('editor'), { timeout: 3000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(v.calls).not.toContain('update');
     addNode(v, 'sau khi được sửa');
@@ -610,7 +617,7 @@ describe('timers', () => {
 
   it('asks for at most one presence round per 120 ms', async () => {
     const id = await room();
-    const { b, state, settle, polls } = await timed(id, false);
+    const { b, settle, polls } = await timed(id, false);
     await settle();
     const first = polls().length;
     b.sync.NIMBALO_presence({ cursor: { x: 1, y: 1 } });

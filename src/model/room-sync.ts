@@ -424,9 +424,13 @@ export class RoomSync {
     return roomRequest<T>(this.NIMBALO_config, action, payload, this.transport);
   }
 
-  /** Reports a status, skipping a report identical to the last one (idle rounds bring the same list again and again). */
+  /**
+   * Reports a status, skipping a report identical to the last one (idle rounds bring the same
+   * list again and again). The role is part of it: the editor learns of a changed role only
+   * through a report, since it reads the role from the share when it draws.
+   */
   private report(status: RoomStatus, peers?: PeerPresence[], message?: string): void {
-    const key = JSON.stringify([status, peers, message]);
+    const key = JSON.stringify([status, peers, message, this.NIMBALO_config.role]);
     if (key === this.lastReport) return;
     this.lastReport = key;
     this.NIMBALO_onStatus(status, peers, message);
