@@ -98,14 +98,14 @@ describe('exporting a project', () => {
   it('offers the web build a download of the archive named after the board', async () => {
     installWebSession(server, web);
     const { project, files } = await projectWithAssets('Xuất web');
-    const downloads: { blob: Blob; name: string }[] = [];
+    const downloads: Blob[] = [];
     const link = { style: {}, click: vi.fn(), remove: vi.fn(), href: '', download: '', rel: '' };
     vi.stubGlobal('document', { createElement: () => link, body: { append: vi.fn() } });
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (downloads.push({ blob: blob as Blob, name: '' }), 'blob:page/archive'));
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (downloads.push(blob as Blob), 'blob:page/archive'));
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     expect(await bridgeCall('project:export', project.id)).toEqual({ ok: true });
     expect(link.download).toBe('Xuất web.nbnote');
-    const content = await readProjectArchive(await bytesOf(downloads[0].blob));
+    const content = await readProjectArchive(await bytesOf(downloads[0]));
     expect(content.board.title).toBe('Xuất web');
     expect([...content.assets.keys()]).toEqual(files.map((file) => file.id));
     vi.restoreAllMocks();
