@@ -1,0 +1,261 @@
+/**
+ * The open project of the dashboard: reading it into a live document, saving it (on demand,
+ * 900 ms after the last local edit, before another project opens, on the way home and when the
+ * window asks for a flush) and destroying its document once nothing draws it any more. Saves of
+ * one project are serialised by `saveCloudProject` itself, so this module never queues them.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { BoardDocument, NIMBALO_remote, type DocumentState } from '../model/board-document';
+import { parseBoard } from '../model/board-record';
+import type { ShareRecord } from '../model/cloud-projects';
+import { errorText, failure } from '../model/failure';
+import { canWrite, type ProjectSummary } from '../model/project-summary';
+import { boardThumbnail } from './board-thumbnail';
+
+export const saveText = {
+  idle: 'Đã lưu',
+  saving: 'Đang lưu…',
+  saved: 'Đã đồng bộ tài khoản',
+  failed: 'Lưu bị lỗi',
+} as const;
+
+export const openText = {
+  noRoom: 'Không mở được dự án.',
+} as const;
+
+export const autosaveDelayMs = 900;
+/** The old document outlives the switch a little: the old editor and its room still let go of it. */
+export const replacedDestroyMs = 1_000;
+export const closedDestroyMs = 500;
+
+export const flushEvent = 'NIMBALO_flush';
+export const flushedEvent = 'NIMBALO_flushed';
+
+export interface OpenProject {
+  project: ProjectSummary;
+  document: BoardDocument;
+  share: ShareRecord;
+}
+
+export interface OpenProjectState {
+  open: OpenProject | null;
+  saveState: string;
+  /** An open, create or join is running. */
+  busy: boolean;
+}
+
+export type BridgeCall = <T = unknown>(method: string, ...args: unknown[]) => Promise<T>;
+
+export interface OpenProjectServices {
+  call: BridgeCall;
+  /** Shows a notice to the user. */
+  notify(text: string): void;
+  /** Replaces the location hash without a history entry and without a hash-change event. */
+  replaceHash(hash: string): void;
+  /** Runs a job after a delay and answers its cancel; tests pass a clock of their own. */
+  schedule?(job: () => void, ms: number): () => void;
+}
+
+function scheduleWithTimer(job: () => void, ms: number): () => void {
+  const timer = setTimeout(job, ms);
+  return () => clearTimeout(timer);
+}
+
+interface ReadAnswer {
+  board?: unknown;
+  state?: DocumentState | null;
+  project: ProjectSummary;
+  share?: ShareRecord;
+}
+
+/** Replaces the hash in place: no history entry, no hash-change event, so the dashboard's own routing stays quiet. */
+export function replaceLocationHash(hash: string): void {
+  const { history, location } = globalThis;
+  if (!history || !location) return;
+  history.replaceState(history.state, '', location.pathname + location.search + hash);
+}
+
+export class OpenProjectController {
+  private state: OpenProjectState = { open: null, saveState: saveText.idle, busy: false };
+  private readonly listeners = new Set<() => void>();
+  private busyCount = 0;
+  /** Cancels the pending autosave, while one waits. */
+  private timer: (() => void) | null = null;
+  private unsubscribe: (() => void) | null = null;
+  /** Local changes of the open document so far: a save that ends says "saved" only if none came after it began. */
+  private changes = 0;
+  /** The newest open asked for; an older read that ends later is dropped. */
+  private opening = 0;
+  private disposed = false;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private readonly schedule: (job: () => void, ms: number) => () => void;
+
+  constructor(private readonly services: OpenProjectServices) {
+    this.schedule = services.schedule ?? scheduleWithTimer;
+  }
+
+  getState = (): OpenProjectState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(change: Partial<OpenProjectState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs a job with the spinner on; jobs may nest (a create opens the project it made). */
+  async busy<T>(job: () => Promise<T>): Promise<T> {
+    this.busyCount++;
+    if (this.busyCount === 1) this.set({ busy: true });
+    try {
+      return await job();
+    } finally {
+      this.busyCount--;
+      if (this.busyCount === 0 && !this.disposed) this.set({ busy: false });
+    }
+  }
+
+  private cancelAutosave(): void {
+    this.timer?.();
+    this.timer = null;
+  }
+
+  /**
+   * Saves the open project (or the one given). Viewers and commenters never write, so for them
+   * and without a project this succeeds at once. A failure is shown and answers false.
+   */
+  async save(target: OpenProject | null = this.state.open): Promise<boolean> {
+    if (!target || !canWrite(target.share.role)) return true;
+    const current = () => this.state.open === target;
+    // This save carries every change made so far; a pending autosave would only repeat it.
+    if (current()) this.cancelAutosave();
+    const mark = this.changes;
+    try {
+      if (current()) this.set({ saveState: saveText.saving });
+      const board = target.document.NIMBALO_board();
+      const state = target.document.NIMBALO_state();
+      await this.services.call('project:save', target.project.id, { board, state, preview: boardThumbnail(board) });
+      // A change made while the request ran is not in it: the status keeps saying it waits.
+      if (current() && this.changes === mark && this.timer === null) this.set({ saveState: saveText.saved });
+      return true;
+    } catch (error) {
+      if (current()) this.set({ saveState: saveText.failed });
+      this.services.notify(errorText(error));
+      return false;
+    }
+  }
+
+  /** Saves and opens another project; a project that cannot be saved stays open instead. */
+  open(id: string): Promise<boolean> {
+    return this.busy(async () => {
+      if (this.state.open?.project.id === id) return true;
+      const ticket = ++this.opening;
+      try {
+        if (this.state.open && !(await this.save())) return false;
+        const answer = await this.services.call<ReadAnswer>('project:read', id);
+        // Every cloud read names the room; without it the editor could neither sync nor tell the role.
+        if (!answer.share) throw failure(openText.noRoom);
+        const document = new BoardDocument(parseBoard(answer.board), answer.state ?? null, !answer.state);
+        if (ticket !== this.opening || this.disposed) {
+          document.NIMBALO_destroy();
+          return false;
+        }
+        const previous = this.state.open;
+        this.attach({ project: answer.project, document, share: answer.share });
+        this.services.replaceHash('#project=' + answer.project.id);
+        if (previous) this.schedule(() => previous.document.NIMBALO_destroy(), replacedDestroyMs);
+        return true;
+      } catch (error) {
+        this.services.notify(errorText(error));
+        return false;
+      }
+    });
+  }
+
+  private attach(open: OpenProject | null): void {
+    this.cancelAutosave();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.changes = 0;
+    if (open) {
+      const doc = open.document.NIMBALO_doc;
+      const onUpdate = (_update: Uint8Array, origin: unknown) => this.localChange(open, origin);
+      doc.on('update', onUpdate);
+      this.unsubscribe = () => doc.off('update', onUpdate);
+    }
+    this.set({ open, saveState: saveText.idle });
+  }
+
+  /** Every local change restarts the 900 ms wait, so a burst of edits is saved once; others' changes are theirs to save. */
+  private localChange(open: OpenProject, origin: unknown): void {
+    if (origin === NIMBALO_remote || this.state.open !== open || !canWrite(open.share.role)) return;
+    this.changes++;
+    this.cancelAutosave();
+    this.timer = this.schedule(() => {
+      this.timer = null;
+      void this.save(open);
+    }, autosaveDelayMs);
+    if (this.state.saveState !== saveText.saving) this.set({ saveState: saveText.saving });
+  }
+
+  /** Back to the list: saved first, and a project that cannot be saved stays open. */
+  async goHome(): Promise<boolean> {
+    this.cancelAutosave();
+    const previous = this.state.open;
+    if (!(await this.save())) return false;
+    if (this.state.open !== previous) return true;
+    this.attach(null);
+    this.services.replaceHash('#home');
+    if (previous) this.schedule(() => previous.document.NIMBALO_destroy(), closedDestroyMs);
+    return true;
+  }
+
+  /** The window wants the project stored now (the window is about to close). */
+  async flush(): Promise<boolean> {
+    const saved = await this.save();
+    globalThis.dispatchEvent?.(new CustomEvent(flushedEvent, { detail: { saved } }));
+    return saved;
+  }
+
+  /** The dashboard goes away: nothing more is saved, and the document goes once the editor has let go. */
+  dispose(): void {
+    this.disposed = true;
+    this.opening++;
+    const open = this.state.open;
+    this.cancelAutosave();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (open) this.schedule(() => open.document.NIMBALO_destroy(), replacedDestroyMs);
+    this.listeners.clear();
+  }
+}
+
+/** The controller of one mounted dashboard, its state, and its answer to `NIMBALO_flush`. */
+export function useOpenProject(services: OpenProjectServices): [OpenProjectState, OpenProjectController] {
+  const [controller, setController] = useState(() => new OpenProjectController(services));
+  useEffect(() => {
+    // A development remount (Strict Mode) runs the clean-up once; a disposed controller is not reused.
+    let live = controller;
+    if (live.isDisposed) {
+      live = new OpenProjectController(services);
+      setController(live);
+    }
+    const onFlush = () => void live.flush();
+    globalThis.addEventListener(flushEvent, onFlush);
+    return () => {
+      globalThis.removeEventListener(flushEvent, onFlush);
+      live.dispose();
+    };
+    // The services are the dashboard's own, made once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return [state, controller];
+}
