@@ -206,6 +206,7 @@ export class RoomSync {
   private wantedDue = Infinity;
   private peers: PeerPresence[] = [];
   private lastReport = '';
+  private destroyed = false;
   /** A write was refused with 403 since the last poll that changed the role. */
   private writeRefused = false;
 
@@ -261,6 +262,8 @@ export class RoomSync {
 
   /** Ends the sync: the journal is written, nothing runs any more; a request in flight finishes unheeded. */
   NIMBALO_destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     this.persistPending();
     this.stopListening();
     this.NIMBALO_active = false;
