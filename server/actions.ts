@@ -39,6 +39,8 @@ export interface ActionContext {
   origin: string;
   secure: boolean;
   cookie(name: string): string | undefined;
+  /** A request header by its name (any case); repeated headers are not merged. */
+  requestHeader(name: string): string | undefined;
   /** Adds a header to the reply; each Set-Cookie is kept. */
   header(name: string, value: string): void;
   /** The session, or the failure that tells the client its session is over. */

@@ -203,6 +203,10 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
     origin,
     secure,
     cookie: (cookieName) => cookies.get(cookieName),
+    requestHeader: (headerName) => {
+      const value = request.headers[headerName.toLowerCase()];
+      return typeof value === 'string' ? value : undefined;
+    },
     header: (headerName, value) => void reply.header(headerName, value),
     signedIn: (): Session => {
       if (!session) throw failure(text.sessionOver, 401);

@@ -14,6 +14,7 @@ import { assetActions } from './assets';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
 import { roomActions } from './room';
+import { relayActions } from './relays';
 import { signInPageActions } from './sign-in-page';
 
 export const allActions: readonly Action[] = [
@@ -23,6 +24,7 @@ export const allActions: readonly Action[] = [
   ...joinActions,
   ...roomActions,
   ...assetActions,
+  ...relayActions,
 ];
 
 export const actionTable = new ActionTable(allActions);

@@ -1,10 +1,8 @@
 // Test support for the relays: a fake AI provider on loopback, whose answer each test sets, and
 // the server with the relays registered.
-import { AsyncLocalStorage } from 'node:async_hooks';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Action, ActionContext } from './actions';
-import { makeRelayActions, type RelayOptions, type RequestHeaders } from './relays';
+import { makeRelayActions, type RelayOptions } from './relays';
 import { allActions } from './modules';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
@@ -80,31 +78,9 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   };
 }
 
-// The server core does not yet hand request headers to its actions, and the relays need the key
-// header. Until it does, the test server reads them where Node receives the request and gives
-// them to the relays the way the core will, as `requestHeader`.
-const requestHeaders = new AsyncLocalStorage<IncomingHttpHeaders>();
-
-function withRequestHeaders(action: Action): Action {
-  return {
-    ...action,
-    handle(ctx) {
-      if ((ctx as ActionContext & RequestHeaders).requestHeader) return action.handle(ctx);
-      const requestHeader = (name: string) => {
-        const value = requestHeaders.getStore()?.[name.toLowerCase()];
-        return typeof value === 'string' ? value : undefined;
-      };
-      return action.handle({ ...ctx, requestHeader } as ActionContext);
-    },
-  };
-}
-
 /** The real server with the relays added to its own action table in place of any it has. */
 export async function startRelayTestServer(relays: RelayOptions, options: TestServerOptions = {}): Promise<TestServer> {
   const own = allActions.filter((action) => !['preview', 'models', 'ai'].includes(action.resource));
-  const server = await startTestServer({ actions: [...own, ...makeRelayActions(relays).map(withRequestHeaders)], ...options });
-  // Runs before the framework's own listener, in the same call, so the framework's work for this
-  // request (and only this one) sees these headers.
-  server.server.app.server.prependListener('request', (request: IncomingMessage) => requestHeaders.enterWith(request.headers));
+  const server = await startTestServer({ actions: [...own, ...makeRelayActions(relays)], ...options });
   return server;
 }

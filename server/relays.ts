@@ -98,14 +98,8 @@ export function siteAgents(origin: string): LinkAgents {
   return { productPage: `${origin}/tai-phan-mem/`, notePage: `${origin}/ghi-chu/` };
 }
 
-/**
- * The request headers of an action, where the server core hands them over. A relay must see the
- * key header, and only that: cookies and tokens stay with the core's own session check.
- */
-export type RequestHeaders = { requestHeader?(name: string): string | undefined };
-
 function keyOf(ctx: ActionContext, missing: string): string {
-  const raw = (ctx as ActionContext & RequestHeaders).requestHeader?.(aiKeyHeader);
+  const raw = ctx.requestHeader(aiKeyHeader);
   const key = typeof raw === 'string' ? raw.trim() : '';
   if (!key) throw failure(missing, REFUSED);
   // Checked before it is put into a header: the client's own refusal of a bad header value quotes it.
