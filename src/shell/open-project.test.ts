@@ -231,6 +231,22 @@ describe('going home and flushing', () => {
     expect(page.saves()).toHaveLength(1);
   });
 
+  it.each([
+    ['saves an edit still waiting when the dashboard goes away', true, ['Chờ lưu']],
+    ['drops it when another account took over', false, []],
+  ])('%s', async (_name, sameAccount, stored) => {
+    const page = await signedInPage();
+    const project = await createProject('Rời đi');
+    await page.controller.open(project.id);
+    addNode(page.controller.getState().open!.document, 'w', 'Chờ lưu');
+    page.controller.dispose(sameAccount);
+    await vi.waitFor(async () => expect(await storedLabels(project.id)).toEqual(stored));
+    // The autosave was cancelled either way: no second save later.
+    page.clock.advance(autosaveDelayMs);
+    await settle();
+    expect(page.saves()).toHaveLength(stored.length);
+  });
+
   it('answers a flush with no project open at once, saved', async () => {
     const page = await signedInPage();
     const answers: unknown[] = [];

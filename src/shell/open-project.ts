@@ -5,6 +5,7 @@
  * one project are serialised by `saveCloudProject` itself, so this module never queues them.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { accountState } from '../model/account-client';
 import { BoardDocument, NIMBALO_remote, type DocumentState } from '../model/board-document';
 import { parseBoard } from '../model/board-record';
 import type { ShareRecord } from '../model/cloud-projects';
@@ -224,22 +225,31 @@ export class OpenProjectController {
     return saved;
   }
 
-  /** The dashboard goes away: nothing more is saved, and the document goes once the editor has let go. */
-  dispose(): void {
+  /**
+   * The dashboard goes away. An edit still waiting for its autosave is saved now when the same
+   * account is still signed in (the page is only leaving for another screen); the document goes
+   * once the editor has let go of it, and after that save.
+   */
+  dispose(saveWaiting = false): void {
     this.disposed = true;
     this.opening++;
     const open = this.state.open;
+    const waiting = this.timer !== null;
     this.cancelAutosave();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    if (open) this.schedule(() => open.document.NIMBALO_destroy(), replacedDestroyMs);
     this.listeners.clear();
+    if (!open) return;
+    const destroy = () => void this.schedule(() => open.document.NIMBALO_destroy(), replacedDestroyMs);
+    if (saveWaiting && waiting) void this.save(open).finally(destroy);
+    else destroy();
   }
 }
 
 /** The controller of one mounted dashboard, its state, and its answer to `NIMBALO_flush`. */
 export function useOpenProject(services: OpenProjectServices): [OpenProjectState, OpenProjectController] {
   const [controller, setController] = useState(() => new OpenProjectController(services));
+  const [userId] = useState(() => accountState.user?.id);
   useEffect(() => {
     // A development remount (Strict Mode) runs the clean-up once; a disposed controller is not reused.
     let live = controller;
@@ -251,9 +261,9 @@ export function useOpenProject(services: OpenProjectServices): [OpenProjectState
     globalThis.addEventListener(flushEvent, onFlush);
     return () => {
       globalThis.removeEventListener(flushEvent, onFlush);
-      live.dispose();
+      live.dispose(accountState.user !== null && accountState.user.id === userId);
     };
-    // The services are the dashboard's own, made once.
+    // The services and the account are the dashboard's own, fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
