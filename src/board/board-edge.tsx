@@ -20,7 +20,10 @@ export const routeHandleTooltip = 'Kéo điểm giữa để chỉnh đường �
 
 const LINE_COLOUR = '#526174';
 const LINE_WIDTH = 2;
-/** Hit stroke in screen pixels, whatever the zoom. */
+/**
+ * Hit stroke in screen pixels, whatever the zoom. Divided by the zoom rather than drawn as a
+ * non-scaling stroke: Chromium hit-tests such a stroke at its scaled width.
+ */
 const HIT_WIDTH = 26;
 /** Screen pixels a press must travel before it becomes a route drag rather than a click. */
 const DRAG_THRESHOLD = 4;
@@ -257,8 +260,8 @@ export const BoardEdge = memo(function BoardEdge(props: EdgeProps<CanvasEdge>) {
       )}
       <path
         d={path}
-        className="nb-edge-hit nopan nodrag"
-        strokeWidth={HIT_WIDTH}
+        className="nb-edge-hit nopan nodrag nokey"
+        strokeWidth={HIT_WIDTH / zoom}
         clipPath={clip ? `url(#${clipId})` : undefined}
         onPointerDown={onPointerDown}
         onClick={onClick}
@@ -276,14 +279,14 @@ export const BoardEdge = memo(function BoardEdge(props: EdgeProps<CanvasEdge>) {
           labelBgStyle={props.labelBgStyle}
           labelBgPadding={props.labelBgPadding}
           labelBgBorderRadius={props.labelBgBorderRadius}
-          className="nb-edge-label nopan nodrag"
+          className="nb-edge-label nopan nodrag nokey"
           onPointerDown={keepFromCanvas}
           onClick={onLabelClick}
         />
       ) : null}
       {editable && (
         <circle
-          className="nb-edge-route-handle nopan nodrag"
+          className="nb-edge-route-handle nopan nodrag nokey"
           cx={labelX}
           cy={labelY}
           r={HANDLE_RADIUS / zoom}

@@ -1,4 +1,4 @@
-import { EdgeToolbar } from '@xyflow/react';
+import { EdgeToolbar, useStore, type ReactFlowState } from '@xyflow/react';
 import { ArrowLeftRight, Copy, RotateCcw, Trash2 } from 'lucide-react';
 import { memo, type SyntheticEvent } from 'react';
 import type { Point } from '../model/board-record';
@@ -16,6 +16,10 @@ const deleteEdgeTooltip = 'Xóa mũi tên (Delete)';
 
 /** Above node toolbars, guides and the other edge overlays. */
 const TOOLBAR_LAYER = 2001;
+/** How far above the label point the bar's centre floats, in screen pixels. */
+const LIFT = 34;
+
+const zoomOf = (state: ReactFlowState) => state.transform[2];
 
 const keepFromCanvas = (event: SyntheticEvent) => event.stopPropagation();
 
@@ -29,13 +33,16 @@ export interface BoardEdgeToolbarProps {
 }
 
 export const BoardEdgeToolbar = memo(function BoardEdgeToolbar({ edgeId, x, y, hasWaypoint, onAction }: BoardEdgeToolbarProps) {
+  const zoom = useStore(zoomOf);
   return (
+    // Lifted by moving its anchor rather than the bar inside it: the kit's box takes the pointer,
+    // and left at the label point it would cover the line and the route handle.
     <EdgeToolbar
       edgeId={edgeId}
       x={x}
-      y={y}
+      y={y - LIFT / zoom}
       isVisible
-      className="nb-edge-toolbar nopan nodrag nowheel"
+      className="nb-edge-toolbar nopan nodrag nowheel nokey"
       style={{ zIndex: TOOLBAR_LAYER }}
       role="group"
       aria-label={edgeToolbarName}
