@@ -160,12 +160,15 @@ describe('snapshot and compaction', () => {
     expect(keysOf(stored.body)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
-  it('keeps giving updates to a member just behind a compaction while they are retained', async () => {
+  it('keeps giving updates to a member just behind a compaction while they are retained, and the state to one that saw nothing', async () => {
     for (const key of ['a', 'b', 'c']) await send(key);
     await owner.call('cloud', 'snapshot', { id: room, expected: 3, snapshot: await fullState() });
     const behind = await poll(editor, { after: 1 });
     expect(behind.body.snapshot).toBeUndefined();
     expect(behind.body.updates.map((update) => update.seq)).toEqual([2, 3]);
+    const fresh = await poll(viewer, { after: 0 });
+    expect(fresh.body.snapshot).toEqual(expect.any(String));
+    expect(fresh.body.updates).toEqual([]);
   });
 
   it('never takes away what the others wrote, whatever the snapshot holds', async () => {

@@ -75,10 +75,12 @@ export function sqliteRoomStore(db: SqliteDatabase): RoomStore {
     if (!row) return null;
     if (after === row.seq) return { seq: row.seq, updates: [] };
     // A member ahead of the room holds a history this server no longer has (say, a restored
-    // backup): starting it again from the state is the only answer that converges.
+    // backup): starting it again from the state is the only answer that converges. One that has
+    // seen nothing yet (0) starts from the state too: the kept history may be far longer.
     const fromHistory =
       after < row.seq &&
-      (after >= row.state_seq || (row.state_seq - after <= catchUpLimit && kept.get(projectId, after + 1) !== undefined));
+      (after >= row.state_seq ||
+        (after > 0 && row.state_seq - after <= catchUpLimit && kept.get(projectId, after + 1) !== undefined));
     if (fromHistory) return { seq: row.seq, updates: toUpdates(updatesAfter.all(projectId, after)) };
     const full = withState.get(projectId)!;
     return { seq: full.seq, state: bytes(full.state), updates: toUpdates(updatesAfter.all(projectId, full.state_seq)) };
