@@ -9,7 +9,8 @@ import { bridgeCall } from '../model/bridge-client';
 import { createNode, emptyBoard, parseBoard } from '../model/board-record';
 import { installPage, installWebSession, type SentRequest } from '../model/cloud-testing';
 import type { ProjectSummary } from '../model/project-summary';
-import { OpenProjectController, autosaveDelayMs, flushEvent, flushedEvent, saveText, type OpenProjectServices } from './open-project';
+import { flushEvent, flushedEvent } from './close-handshake';
+import { OpenProjectController, autosaveDelayMs, saveText, type OpenProjectServices } from './open-project';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -12,6 +12,7 @@ import type { ShareRecord } from '../model/cloud-projects';
 import { errorText, failure } from '../model/failure';
 import { canWrite, type ProjectSummary } from '../model/project-summary';
 import { boardThumbnail } from './board-thumbnail';
+import { flushEvent, flushedEvent } from './close-handshake';
 
 export const saveText = {
   idle: 'Đã lưu',
@@ -29,8 +30,6 @@ export const autosaveDelayMs = 900;
 export const replacedDestroyMs = 1_000;
 export const closedDestroyMs = 500;
 
-export const flushEvent = 'NIMBALO_flush';
-export const flushedEvent = 'NIMBALO_flushed';
 
 export interface OpenProject {
   project: ProjectSummary;

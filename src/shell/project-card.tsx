@@ -1,10 +1,13 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { EllipsisVertical, Star } from 'lucide-react';
+import { accountRequest } from '../model/account-client';
 import type { NIMBALO_Board } from '../model/board-record';
 import { bridgeCall } from '../model/bridge-client';
-import type { ProjectSummary } from '../model/project-summary';
+import { errorText } from '../model/failure';
+import type { ProjectPublication, ProjectSummary } from '../model/project-summary';
 import { boardThumbnail } from './board-thumbnail';
 import { editedDate, shownDescription } from './project-list';
+import { TemplateActions, TemplateCounters } from './workspace-shell';
 import './dashboard.css';
 
 export interface ProjectPatch {
@@ -68,6 +71,57 @@ function useLazyThumbnail(project: ProjectSummary): [string, (element: HTMLEleme
     };
   }, [wanted, element, project.id]);
   return [project.preview || drawn, setElement];
+}
+
+/**
+ * The template of a published project with its counters. A heart given here shows the server's
+ * answer from then on, until the list brings another publication record.
+ */
+function PublicationPanel({ publication, title }: { publication: ProjectPublication; title: string }) {
+  const [answer, setAnswer] = useState<{ of: ProjectPublication; hearts: number; enabled: boolean } | null>(null);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const current = answer?.of === publication ? answer : null;
+  const favorite = current ? current.enabled : publication.favorite;
+  const hearts = current ? current.hearts : publication.hearts;
+  const isPublic = publication.status === 'public';
+
+  const toggle = async () => {
+    setSending(true);
+    setError('');
+    try {
+      const reply = await accountRequest<{ hearts?: unknown; enabled?: unknown }>('library', 'favorite', { id: publication.id, enabled: !favorite });
+      setAnswer({
+        of: publication,
+        hearts: typeof reply.hearts === 'number' ? reply.hearts : hearts,
+        enabled: typeof reply.enabled === 'boolean' ? reply.enabled : !favorite,
+      });
+    } catch (reason) {
+      setError(errorText(reason));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <div className="nb-dash-publication">
+      <TemplateCounters
+        views={publication.views}
+        hearts={hearts}
+        copies={publication.copies}
+        title={title}
+        favorite={favorite}
+        disabled={sending || !isPublic}
+        onToggle={() => void toggle()}
+      />
+      <TemplateActions id={publication.id} href={isPublic ? '#template=' + publication.id : undefined} />
+      {error && (
+        <p className="nb-dash-card-alert" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
 }
 
 interface MenuChoice {
@@ -202,6 +256,7 @@ export const ProjectCard = memo(function ProjectCard({ project, onOpen, onPatch,
         <span>Sửa {editedDate(project.updatedAt)}</span>
         <span title={project.edgeCount + ' kết nối'}>{project.nodeCount + ' đối tượng'}</span>
       </p>
+      {publication && <PublicationPanel publication={publication} title={project.title} />}
     </article>
   );
 });

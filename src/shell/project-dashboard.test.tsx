@@ -33,6 +33,11 @@ vi.mock('../model/account-client', async (original) => ({
   ...(await original<typeof AccountClient>()),
   accountRequest: async (area: string, action: string, payload: unknown) => {
     server.joins.push([area, action, payload]);
+    if (area === 'library') {
+      const refusal = server.fail.get('library');
+      if (refusal) throw new Error(refusal);
+      return { hearts: 8, enabled: (payload as { enabled: boolean }).enabled };
+    }
     const { id } = payload as { id: string };
     const project = summary({ id, title: 'Bảng được mời', role: 'editor', shared: true });
     server.projects.push(project);
@@ -394,6 +399,44 @@ describe('card actions', () => {
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Thao tác Phím' }));
+  });
+});
+
+describe('published projects', () => {
+  const publication = (status: string) => ({ id: 't'.repeat(32), status, views: 1200, copies: 3, hearts: 7, favorite: false });
+
+  it('shows the template badge and counters, and a heart shows the server’s answer', async () => {
+    server.projects.push(summary({ title: 'Mẫu hay', publication: publication('public'), shared: true }));
+    const user = await start();
+    const card = screen.getByRole('article', { name: 'Mẫu hay' });
+    expect(within(card).getByText('Đã xuất bản mẫu')).toBeTruthy();
+    expect(within(card).getByText('Chia sẻ cộng tác')).toBeTruthy();
+    expect(within(card).getByRole('link', { name: 'Xem mẫu công khai' }).getAttribute('href')).toBe('#template=' + 't'.repeat(32));
+    await user.click(within(card).getByRole('button', { name: /^Yêu thích Mẫu hay · 7 lượt yêu thích$/ }));
+    expect(await within(card).findByRole('button', { name: /^Bỏ yêu thích Mẫu hay · 8 lượt yêu thích$/ })).toBeTruthy();
+    expect(server.joins).toEqual([['library', 'favorite', { id: 't'.repeat(32), enabled: true }]]);
+  });
+
+  it('a failed heart shows inside the card', async () => {
+    server.projects.push(summary({ title: 'Mẫu lỗi', publication: publication('public') }));
+    server.fail.set('library', 'Hosting chưa cài thư viện mẫu 3.7.0.');
+    const user = await start();
+    const card = screen.getByRole('article', { name: 'Mẫu lỗi' });
+    await user.click(within(card).getByRole('button', { name: /^Yêu thích Mẫu lỗi · / }));
+    expect((await within(card).findByRole('alert')).textContent).toBe('Hosting chưa cài thư viện mẫu 3.7.0.');
+  });
+
+  it.each([
+    ['withdrawn', 'Mẫu đã gỡ'],
+    ['hidden', 'Mẫu tạm ẩn'],
+  ])('a %s template says "%s", takes no heart and has no public link', async (status, badge) => {
+    server.projects.push(summary({ title: 'Mẫu cũ', publication: publication(status) }));
+    await start();
+    const card = screen.getByRole('article', { name: 'Mẫu cũ' });
+    expect(within(card).getByText(badge)).toBeTruthy();
+    expect(within(card).getByRole('button', { name: /^Yêu thích Mẫu cũ · / })).toHaveProperty('disabled', true);
+    expect(within(card).queryByRole('link', { name: 'Xem mẫu công khai' })).toBeNull();
+    expect(within(card).getByRole('link', { name: 'Xem số liệu' })).toBeTruthy();
   });
 });
 

@@ -9,6 +9,7 @@ import { errorText } from '../model/failure';
 import type { ProjectSummary } from '../model/project-summary';
 import type { PublicSettings } from '../model/web-settings';
 import { UploadQueue } from '../board/upload-queue';
+import { pushBridge } from './close-handshake';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
 import { Logo } from './logo';
@@ -28,6 +29,7 @@ import {
 } from './project-list';
 import { applyTheme } from './theme';
 import { WindowControls } from './window-controls';
+import { WorkspaceShell } from './workspace-shell';
 import './dashboard.css';
 
 const BoardEditor = lazy(() => import('../board/board-module').then((module) => ({ default: module.BoardEditor })));
@@ -49,10 +51,6 @@ interface Bootstrap {
   settings: PublicSettings;
 }
 
-interface DesktopPushes {
-  on?(channel: string, callback: (payload: unknown) => void): (() => void) | undefined;
-}
-
 type CreateState = { name: string; description: string; open: boolean };
 type RenameState = { project: ProjectSummary; name: string; saving: boolean } | null;
 type DeleteState = { project: ProjectSummary; confirmed: boolean; deleting: boolean } | null;
@@ -67,20 +65,11 @@ function sessionStore(): Storage | undefined {
   }
 }
 
+/** Only a signed-in user reaches the dashboard, so the frame never shows its sign-in button. */
+const signInNever = () => {};
+
 function Spinner({ size = 28 }: { size?: number }) {
   return <LoaderCircle className="nb-dash-spin" size={size} aria-hidden="true" />;
-}
-
-/** The frame around the list: the sidebar of filters and the pane. */
-function Frame({ sidebar, children }: { sidebar: ReactNode; children: ReactNode }) {
-  return (
-    <div className="nb-dash-frame">
-      <nav className="nb-dash-sidebar" aria-label="Danh mục dự án">
-        {sidebar}
-      </nav>
-      <main className="nb-dash-pane">{children}</main>
-    </div>
-  );
 }
 
 /**
@@ -224,8 +213,8 @@ export function ProjectDashboard() {
   }, [reloadQuietly]);
 
   useEffect(() => {
-    const bridge = (globalThis as { NIMBALO_desktop?: DesktopPushes }).NIMBALO_desktop;
-    if (!bridge || typeof bridge.on !== 'function') return;
+    const bridge = pushBridge();
+    if (!bridge) return;
     const off = bridge.on('NIMBALO_open_project', (id) => {
       if (typeof id === 'string' && localProjectId.test(id)) void importAndOpen(id);
     });
@@ -438,11 +427,11 @@ export function ProjectDashboard() {
       return (
         <>
           <WindowControls />
-          <Frame sidebar={sidebar}>
+          <WorkspaceShell section="projects" sidebar={sidebar} onSignIn={signInNever}>
             <p className="nb-dash-pending" role="status">
               Đang tải dự án…
             </p>
-          </Frame>
+          </WorkspaceShell>
           {overlays}
         </>
       );
@@ -493,7 +482,7 @@ export function ProjectDashboard() {
     const matching = matchingProjects(projects, { filter, query, sort });
     const { cards, more } = pageOf(matching, shown);
     screen = (
-      <Frame sidebar={sidebar}>
+      <WorkspaceShell section="projects" sidebar={sidebar} onSignIn={signInNever}>
         <section className="nb-dash-list" aria-labelledby="nb-dash-heading">
           <div className="nb-dash-list-head">
             <h1 id="nb-dash-heading">{listHeading(filter)}</h1>
@@ -557,7 +546,7 @@ export function ProjectDashboard() {
           )}
         </section>
         <UploadQueue />
-      </Frame>
+      </WorkspaceShell>
     );
   } else {
     screen = (
