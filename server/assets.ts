@@ -5,12 +5,12 @@
 // the right to edit the board.
 import { failure } from '../src/model/failure';
 import { maxAssetBytes } from '../src/model/file-catalog';
-import { canWrite, type ProjectRole } from '../src/model/project-summary';
+import { canWrite } from '../src/model/project-summary';
 import type { Action, ActionContext } from './actions';
 import { badField, idPattern, readId, readInteger, type JsonObject } from './check';
-import { cloudText } from './cloud';
+import { cloudText } from './cloud-text';
 import { assetStoreOf, type AssetKind } from './store/asset-files';
-import { projectStoreOf } from './store/projects-open';
+import { projectAccess, readPublicToken } from './project-access';
 
 /** Largest chunk either way: 2 MiB. */
 export const assetChunkBytes = 2_097_152;
@@ -50,12 +50,6 @@ function readChatFlag(body: JsonObject): boolean {
   return raw;
 }
 
-function readPublicToken(body: JsonObject): string {
-  const raw = body.publicToken;
-  if (raw === undefined || raw === null || raw === '') return '';
-  if (typeof raw !== 'string' || raw.length > 200) throw badField('publicToken');
-  return raw;
-}
 
 // Node's own base64 decoder is many times faster than a table in script, but it skips characters
 // it does not know: the text is checked first to be padded standard base64, as the page writes it.
@@ -73,30 +67,6 @@ function readChunk(body: JsonObject): Buffer {
   return Buffer.from(raw, 'base64');
 }
 
-/**
- * The role of a public view link. Public links are not issued yet, so no token matches; once the
- * sharing issues them this asks the same rule as the project's own `read`.
- */
-async function publicTokenRole(_ctx: ActionContext, _room: string, _token: string): Promise<ProjectRole | null> {
-  return null;
-}
-
-/** The caller's role in the room: 404 for a room that never was, 410 for one deleted, 403 for a stranger. */
-async function roleIn(ctx: ActionContext, room: string, publicToken: string): Promise<ProjectRole> {
-  const session = publicToken ? ctx.session : ctx.signedIn();
-  const found = await projectStoreOf(ctx.stores, ctx.config.dataDir).access(room, session?.account.id ?? null);
-  if (found.kind === 'missing') throw failure(cloudText.notFound, 404);
-  if (found.kind === 'deleted') throw failure(cloudText.gone, 410);
-  // A member who also holds the link reads with their own role.
-  if (found.role) return found.role;
-  if (publicToken) {
-    const role = await publicTokenRole(ctx, room, publicToken);
-    if (role) return role;
-    throw failure(cloudText.publicToken, 403);
-  }
-  throw failure(cloudText.noAccess, 403);
-}
-
 const kindOf = (chat: boolean): AssetKind => (chat ? 'chat' : 'board');
 
 async function assetRead(ctx: ActionContext) {
@@ -107,7 +77,7 @@ async function assetRead(ctx: ActionContext) {
   const offset = readInteger(ctx.body, 'offset', 0, maxAssetBytes - 1);
   // The chat is the members' conversation: a view link opens the board and nothing said beside it.
   if (chat && publicToken && !ctx.session) throw failure(assetText.chatNeedsMember, 403);
-  await roleIn(ctx, room, chat ? '' : publicToken);
+  await projectAccess(ctx, room, chat ? '' : publicToken);
   const chunk = await assetStoreOf(ctx.config.dataDir).read(room, kindOf(chat), asset, offset, assetChunkBytes);
   if (!chunk) throw failure(assetText.notFound, 404);
   if (offset >= chunk.size) throw badField('offset');
@@ -122,7 +92,7 @@ function assetWriteWith(limitMb: number) {
     const size = readInteger(ctx.body, 'size', 1, maxAssetBytes);
     const offset = readInteger(ctx.body, 'offset', 0, size);
     const data = readChunk(ctx.body);
-    const role = await roleIn(ctx, room, '');
+    const { role } = await projectAccess(ctx, room);
     // Chat files: who may chat is the chat's rule; until it has one, every member may attach.
     if (!chat && !canWrite(role)) throw failure(cloudText.readOnly, 403);
     const result = await assetStoreOf(ctx.config.dataDir).write({

@@ -3,7 +3,6 @@
 import type { ProjectRole } from '../src/model/project-summary';
 import { allActions } from './modules';
 import type { ProjectStore } from './store/projects';
-import { projectStoreOf } from './store/projects-open';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 /** The server's own action table, which registers the cloud actions. */
@@ -16,7 +15,7 @@ export function startCloudTestServer(options: TestServerOptions = {}): Promise<T
 }
 
 export function projectStoreOfTest(server: TestServer): ProjectStore {
-  return projectStoreOf(server.server.deps.stores, server.dataDir);
+  return server.server.deps.stores.projects;
 }
 
 /** Makes an account a member of a project, as the invite flow will. */

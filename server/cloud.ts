@@ -6,38 +6,25 @@ import { decodeBase64, encodeBase64 } from '../src/model/base64';
 import { BoardDocument } from '../src/model/board-document';
 import { parseBoard, type NIMBALO_Board } from '../src/model/board-record';
 import { errorText, failure } from '../src/model/failure';
-import { canWrite, type ProjectRole, type ProjectSummary } from '../src/model/project-summary';
-import { boardBodyLimit, type Action, type ActionContext, type Session } from './actions';
-import { badField, idPattern, readId, type JsonObject } from './check';
+import type { ProjectRole, ProjectSummary } from '../src/model/project-summary';
+import { boardBodyLimit, type Action, type ActionContext } from './actions';
+import { badField, type JsonObject } from './check';
 import { randomHex } from './crypto';
 import type { MemberProject, ProjectRecord, ProjectStore } from './store/projects';
-import { projectStoreOf } from './store/projects-open';
 import { removeRoomAssets } from './store/asset-files';
+import { cloudText } from './cloud-text';
+import { goneNow, projectAccess as accessOf, readProjectId, readPublicToken, writerAccess, type ProjectAccess } from './project-access';
 
-export const cloudText = {
-  notFound: 'Không tìm thấy dự án.',
-  gone: 'Dự án không còn tồn tại.',
-  noAccess: 'Bạn chưa được cấp quyền vào dự án này.',
-  readOnly: 'Bạn chỉ có quyền xem dự án này nên không lưu được thay đổi.',
-  publicToken: 'Liên kết xem công khai không hợp lệ hoặc đã bị tắt.',
-  ownerOnlyTrash: 'Chỉ chủ dự án mới chuyển được dự án vào thùng rác hoặc khôi phục.',
-  ownerOnlyDelete: 'Chỉ chủ dự án mới xóa vĩnh viễn được dự án.',
-  titleMismatch: 'Tên dự án không khớp. Dự án chưa bị xóa.',
-  notConfirmed: 'Cần xác nhận trước khi xóa vĩnh viễn dự án.',
-  badState: 'Dữ liệu cộng tác của bảng bị hỏng, không lưu được.',
-  badUpdate: 'Bản cập nhật của bảng bị hỏng, không áp dụng được.',
-  emptyPatch: 'Không có thay đổi nào cho dự án.',
-} as const;
+export { cloudText } from './cloud-text';
 
 export const projectColor = '#7859d9';
 const descriptionMax = 300;
-const publicTokenMax = 200;
 /** A thumbnail is a small picture; anything longer is not one the dashboard made. */
 const previewMax = 2_000_000;
 const previewPattern = /^data:image\/(?:svg\+xml|png|jpeg|webp)[;,]/;
 
 function store(ctx: ActionContext): ProjectStore {
-  return projectStoreOf(ctx.stores, ctx.config.dataDir);
+  return ctx.stores.projects;
 }
 
 function isoDate(ms: number): string {
@@ -67,17 +54,7 @@ const memberSummary = (project: MemberProject) => summary(project, project.role,
 
 // ——— body fields ———
 
-function readProjectId(body: JsonObject): string {
-  return readId(body, 'id', idPattern.room);
-}
 
-/** The public view token; empty for a member. */
-function readPublicToken(body: JsonObject): string {
-  const raw = body.publicToken;
-  if (raw === undefined || raw === null || raw === '') return '';
-  if (typeof raw !== 'string' || raw.length > publicTokenMax) throw badField('publicToken');
-  return raw;
-}
 
 /** The board must pass the page's own normaliser; what is stored is its normalised form. */
 function readBoard(body: JsonObject): NIMBALO_Board {
@@ -137,52 +114,12 @@ function readDescription(body: JsonObject): string {
 
 // ——— access ———
 
-interface Access {
-  project: ProjectRecord;
-  role: ProjectRole;
-  starred: boolean;
-  session: Session | null;
-}
 
-/**
- * The role of a public view token of the project. Public links are not issued yet, so no token
- * matches; the sharing module answers here once it issues them.
- */
-async function publicTokenRole(_ctx: ActionContext, _projectId: string, _token: string): Promise<ProjectRole | null> {
-  return null;
-}
 
-/**
- * Who is asking, and with which role: 404 for a project that never existed, 410 for one deleted,
- * 401 without a session, 403 for an account that is not a member or a token that matches nothing.
- */
-async function accessOf(ctx: ActionContext, projectId: string, publicToken = ''): Promise<Access> {
-  const session = publicToken ? ctx.session : ctx.signedIn();
-  const found = await store(ctx).access(projectId, session?.account.id ?? null);
-  if (found.kind === 'missing') throw failure(cloudText.notFound, 404);
-  if (found.kind === 'deleted') throw failure(cloudText.gone, 410);
-  if (publicToken) {
-    const role = await publicTokenRole(ctx, projectId, publicToken);
-    if (!role) throw failure(cloudText.publicToken, 403);
-    return { project: found.project, role, starred: false, session };
-  }
-  if (!found.role) throw failure(cloudText.noAccess, 403);
-  return { project: found.project, role: found.role, starred: found.starred, session };
-}
 
-async function writerAccess(ctx: ActionContext, projectId: string, publicToken = ''): Promise<Access> {
-  const access = await accessOf(ctx, projectId, publicToken);
-  if (!canWrite(access.role)) throw failure(cloudText.readOnly, 403);
-  return access;
-}
 
-/** After a write that found no project: it was deleted (or vanished) between the check and the write. */
-async function goneNow(ctx: ActionContext, projectId: string): Promise<never> {
-  const found = await store(ctx).access(projectId, null);
-  throw found.kind === 'missing' ? failure(cloudText.notFound, 404) : failure(cloudText.gone, 410);
-}
 
-async function freshSummary(ctx: ActionContext, access: Access): Promise<ProjectSummary> {
+async function freshSummary(ctx: ActionContext, access: ProjectAccess): Promise<ProjectSummary> {
   if (access.session) {
     const project = await store(ctx).memberProject(access.project.id, access.session.account.id);
     if (project) return memberSummary(project);

@@ -6,7 +6,6 @@ import type { ProjectRole, ProjectSummary } from '../src/model/project-summary';
 import type { Action, ActionContext } from './actions';
 import { idPattern, readId, readText } from './check';
 import { cloudActions, cloudText } from './cloud';
-import { projectStoreOf } from './store/projects-open';
 
 export const joinText = {
   badInvite: 'Lời mời không hợp lệ hoặc đã hết hiệu lực.',
@@ -41,7 +40,7 @@ function joinWith(inviteRole: InviteResolver) {
     const session = ctx.signedIn();
     const id = readId(ctx.body, 'id', idPattern.room);
     const invite = readText(ctx.body, 'invite', { min: 1, max: inviteMax, trim: true });
-    const store = projectStoreOf(ctx.stores, ctx.config.dataDir);
+    const store = ctx.stores.projects;
     const found = await store.access(id, session.account.id);
     if (found.kind === 'missing') throw failure(cloudText.notFound, 404);
     if (found.kind === 'deleted') throw failure(cloudText.gone, 410);

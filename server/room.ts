@@ -5,14 +5,13 @@
 import * as Y from 'yjs';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
 import { failure } from '../src/model/failure';
-import { canWrite, type ProjectRole } from '../src/model/project-summary';
+import { canWrite } from '../src/model/project-summary';
 import { boardBodyLimit, type Action, type ActionContext, type Session } from './actions';
-import { badField, idPattern, readId, readInteger, type JsonObject } from './check';
-import { cloudText } from './cloud';
+import { idPattern, readId, readInteger, type JsonObject } from './check';
+import { cloudText } from './cloud-text';
 import { presenceStoreOf, type Presence } from './store/presence';
-import type { ProjectRecord } from './store/projects';
-import { projectStoreOf } from './store/projects-open';
-import { roomStoreOf, type RoomBacklog } from './store/rooms';
+import { goneNow, projectAccess, readPublicToken } from './project-access';
+import type { RoomBacklog } from './store/rooms';
 
 /** The room asks its writers for a snapshot once this many updates lie beyond the stored state… */
 export const compactAfterUpdates = 64;
@@ -23,7 +22,6 @@ export const compactAskEveryMs = 5_000;
 
 /** A poll carries only ids, a presence and a number; a select-all of a big board still fits. */
 const pollBodyLimit = 256 * 1024;
-const publicTokenMax = 200;
 const maxSequence = Number.MAX_SAFE_INTEGER;
 
 export const presenceBounds = {
@@ -89,39 +87,9 @@ export function readPresence(raw: unknown, session: Session | null): Presence | 
 
 // ——— access ———
 
-interface RoomAccess {
-  project: ProjectRecord;
-  role: ProjectRole;
-  session: Session | null;
-}
 
-function readPublicToken(body: JsonObject): string {
-  const raw = body.publicToken;
-  if (raw === undefined || raw === null || raw === '') return '';
-  if (typeof raw !== 'string' || raw.length > publicTokenMax) throw badField('publicToken');
-  return raw;
-}
 
-/**
- * Who polls, with which role, by the rules of the cloud resource: 404 for a project that never
- * existed, 410 for one deleted, 401 without a session, 403 for an account that is not a member.
- * No public view token is issued yet, so none opens a room.
- */
-async function roomAccess(ctx: ActionContext, projectId: string, publicToken: string): Promise<RoomAccess> {
-  const session = publicToken ? ctx.session : ctx.signedIn();
-  const found = await projectStoreOf(ctx.stores, ctx.config.dataDir).access(projectId, session?.account.id ?? null);
-  if (found.kind === 'missing') throw failure(cloudText.notFound, 404);
-  if (found.kind === 'deleted') throw failure(cloudText.gone, 410);
-  if (publicToken) throw failure(cloudText.publicToken, 403);
-  if (!found.role) throw failure(cloudText.noAccess, 403);
-  return { project: found.project, role: found.role, session };
-}
 
-/** After a read or write that found no project: it was deleted between the check and the store. */
-async function goneNow(ctx: ActionContext, projectId: string): Promise<never> {
-  const found = await projectStoreOf(ctx.stores, ctx.config.dataDir).access(projectId, null);
-  throw found.kind === 'missing' ? failure(cloudText.notFound, 404) : failure(cloudText.gone, 410);
-}
 
 // ——— compaction asks ———
 
@@ -170,8 +138,8 @@ async function poll(ctx: ActionContext) {
   const id = readId(ctx.body, 'id', idPattern.room);
   const publicToken = readPublicToken(ctx.body);
   const after = readInteger(ctx.body, 'after', 0, maxSequence);
-  const access = await roomAccess(ctx, id, publicToken);
-  const rooms = roomStoreOf(ctx.stores, ctx.config.dataDir);
+  const access = await projectAccess(ctx, id, publicToken);
+  const rooms = ctx.stores.rooms;
   const history = await rooms.read(id, after);
   if (!history) return goneNow(ctx, id);
   const now = ctx.now();
@@ -200,7 +168,7 @@ async function snapshot(ctx: ActionContext) {
   const id = readId(ctx.body, 'id', idPattern.room);
   const publicToken = readPublicToken(ctx.body);
   const expected = readInteger(ctx.body, 'expected', 0, maxSequence);
-  const access = await roomAccess(ctx, id, publicToken);
+  const access = await projectAccess(ctx, id, publicToken);
   if (!canWrite(access.role)) throw failure(cloudText.readOnly, 403);
   const raw = ctx.body.snapshot;
   if (typeof raw !== 'string' || raw === '') throw failure(cloudText.badState, 400);
@@ -210,7 +178,7 @@ async function snapshot(ctx: ActionContext) {
   } catch {
     throw failure(cloudText.badState, 400);
   }
-  const result = await roomStoreOf(ctx.stores, ctx.config.dataDir).compact(
+  const result = await ctx.stores.rooms.compact(
     id,
     expected,
     (stored, folded) => {

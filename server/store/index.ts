@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
 import { sqliteProjectStore, type ProjectStore } from './projects';
+import { sqliteRoomStore, type RoomStore } from './rooms';
 import { loadServerSecret } from './server-secret';
 import { openSqlite } from './sqlite';
 import { sqliteSessionStore, type SessionStore } from './sessions';
@@ -13,6 +14,7 @@ export interface Stores {
   sessions: SessionStore;
   deviceFlows: DeviceFlowStore;
   projects: ProjectStore;
+  rooms: RoomStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   close(): void;
@@ -30,6 +32,7 @@ export function openStores(dataDir: string): Stores {
     sessions: sqliteSessionStore(db),
     deviceFlows: sqliteDeviceFlowStore(db),
     projects: sqliteProjectStore(db),
+    rooms: sqliteRoomStore(db),
     secret,
     close: () => db.close(),
   };

@@ -1,8 +1,5 @@
-import { join } from 'node:path';
-import type { Stores } from './index';
-import { databaseFileName } from './index';
 import { foldedUpdateRetentionMs, type RoomUpdate } from './projects';
-import { openSqlite, type SqliteDatabase } from './sqlite';
+import type { SqliteDatabase } from './sqlite';
 
 /** What one poll of a room hands out after the member's last sequence number. */
 export interface RoomRead {
@@ -112,31 +109,4 @@ export function sqliteRoomStore(db: SqliteDatabase): RoomStore {
       return compact.immediate(projectId, expected, merge, now);
     },
   };
-}
-
-const opened = new WeakMap<Stores, RoomStore>();
-
-/**
- * The room store of a running server. `Stores` has no room store of its own, so, like the project
- * store, this opens its own connection to the same database file (WAL lets connections work side
- * by side; the migrations are already applied) and closes it with the server's stores.
- */
-export function roomStoreOf(stores: Stores, dataDir: string): RoomStore {
-  const own = (stores as Stores & { rooms?: RoomStore }).rooms;
-  if (own) return own;
-  let store = opened.get(stores);
-  if (!store) {
-    const db = openSqlite(join(dataDir, databaseFileName));
-    store = sqliteRoomStore(db);
-    opened.set(stores, store);
-    const closeCore = stores.close;
-    stores.close = () => {
-      try {
-        db.close();
-      } finally {
-        closeCore.call(stores);
-      }
-    };
-  }
-  return store;
 }
