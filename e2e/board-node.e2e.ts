@@ -7,7 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
+import { addMember } from '../server/cloud-testing';
+import type { WebSession } from '../server/testing';
+import { createNode } from '../src/model/board-record';
 import { launchBrowser, type LaunchedBrowser } from './browser';
+import { startEditorHarness, type EditorHarness, type HarnessTab } from './harness/editor-harness';
 
 // The node view in real Chromium on a small board (e2e/board-node-page.tsx): layout the DOM test
 // environment cannot do — where ports and edges sit, outline geometry, the resize frame's limits,
@@ -245,5 +249,60 @@ describe('the node view in Chromium', () => {
     await page.getByRole('button', { name: 'Dừng nhúng' }).click();
     expect(await frame.count()).toBe(0);
     await close();
+  });
+});
+
+describe('the node view in the editor, between two members', () => {
+  let harness: EditorHarness;
+  const tabs: HarnessTab[] = [];
+
+  beforeAll(async () => {
+    harness = await startEditorHarness();
+  });
+
+  afterAll(async () => {
+    for (const tab of tabs) await tab.close().catch(() => undefined);
+    await harness?.close();
+  });
+
+  async function openAs(user: WebSession, id: string, name: string): Promise<HarnessTab> {
+    const tab = await harness.open(user);
+    tabs.push(tab);
+    await tab.page.evaluate(([id, name]) => window.nbHarness.open(id, { profile: { name, color: '#15803d' } }), [id, name] as const);
+    await tab.page.waitForSelector('.NIMBALO_sync_synced');
+    return tab;
+  }
+
+  const labelIn = (tab: HarnessTab) => tab.page.evaluate(() => window.nbHarness.document!.NIMBALO_getSingle('a')?.data.label);
+
+  it('shows typing to the other member as it happens, Escape included, and gives a viewer no editor', async () => {
+    const owner = await harness.server.signInWeb({ name: 'Chủ dự án' });
+    const writer = await harness.server.signInWeb({ name: 'Biên tập' });
+    const viewer = await harness.server.signInWeb({ name: 'Người xem' });
+    const setup = await harness.open(owner);
+    const board = { format: 'NIMBALO_DURO', version: 2, title: 'Nhãn', nodes: [{ ...createNode('rectangle', 0, 0, { label: 'Ban đầu' }), id: 'a' }], edges: [] };
+    const room = await setup.page.evaluate((board) => window.nbHarness.create(board), board);
+    await setup.close();
+    await addMember(harness.server, room, writer.user.id, 'editor');
+    await addMember(harness.server, room, viewer.user.id, 'viewer');
+
+    const a = await openAs(owner, room, 'Chủ dự án');
+    const b = await openAs(writer, room, 'Biên tập');
+    await b.page.waitForTimeout(300);
+    await b.page.locator('.react-flow__node[data-id="a"]').dblclick();
+    await b.page.keyboard.type('Đang gõ');
+    // Still typing in B: A already has the text.
+    await expect.poll(() => labelIn(a), { timeout: 10_000 }).toBe('Đang gõ');
+    expect(await b.page.getByRole('textbox', { name: 'Nội dung đối tượng' }).count()).toBe(1);
+    await b.page.keyboard.press('Escape');
+    await expect.poll(() => labelIn(a), { timeout: 10_000 }).toBe('Ban đầu');
+
+    const c = await openAs(viewer, room, 'Người xem');
+    await c.page.waitForTimeout(300);
+    await c.page.locator('.react-flow__node[data-id="a"]').dblclick();
+    expect(await c.page.getByRole('textbox', { name: 'Nội dung đối tượng' }).count()).toBe(0);
+    const disabled = await c.page.locator('.react-flow__node[data-id="a"] .NIMBALO_handle').evaluateAll((list) => list.map((h) => h.getAttribute('aria-disabled')));
+    expect(disabled).toEqual(['true', 'true', 'true', 'true']);
+    for (const tab of [a, b, c]) expect(tab.errors).toEqual([]);
   });
 });
