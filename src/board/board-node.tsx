@@ -60,7 +60,8 @@ function BoardNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const label = useLabelEditing(id, data, context);
   const open = useOpenExternal(notify);
   const style = useMemo(() => boxStyle(data), [data]);
-  const info = useMemo(() => classify(data), [data]);
+  // Far out no card is drawn, so no link is classified either.
+  const info = useMemo(() => (far ? null : classify(data)), [far, data]);
   const ports = useMemo(() => (data.grid ? tablePorts(data.grid) : hasSideHandles(data.kind) ? sideHandles : null), [data.grid, data.kind]);
 
   const { kind } = data;
