@@ -160,6 +160,15 @@ describe('BoardNode bodies', () => {
     expect(node.style.fontFamily).toContain('Georgia');
   });
 
+  it.each([
+    ['a drawing of width 0 draws at 2', 'drawing', 0, '2px'],
+    ['a rectangle of width 0 has no stroke', 'rectangle', 0, '0px'],
+    ['a section keeps its own width', 'section', 1, '1px'],
+  ] as const)('%s', (_name, kind, strokeWidth, expected) => {
+    show(one(kind, { strokeWidth, path: 'M0 0L9 9' }));
+    expect(box().style.getPropertyValue('--NIMBALO_stroke_width')).toBe(expected);
+  });
+
   it('shows the empty hint only where a label can be typed', () => {
     const { view } = show(one('rectangle', { label: '' }));
     expect(screen.getByText('Nhấp đúp để nhập chữ')).toBeTruthy();

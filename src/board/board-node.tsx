@@ -39,10 +39,12 @@ function classify(data: NodeData): EmbedLink | null {
 }
 
 function boxStyle(data: NodeData): CSSProperties {
+  // A drawing has nothing but its stroke: a width of 0 would make it vanish, so it draws at 2.
+  const strokeWidth = data.kind === 'drawing' ? data.strokeWidth || 2 : strokeWidthOf(data.kind, data.strokeWidth);
   return {
     '--NIMBALO_fill': data.fill,
     '--NIMBALO_stroke': data.stroke,
-    '--NIMBALO_stroke_width': strokeWidthOf(data.kind, data.strokeWidth) + 'px',
+    '--NIMBALO_stroke_width': strokeWidth + 'px',
     fontFamily: `"${data.fontFamily || 'Segoe UI'}", sans-serif`,
     color: data.color,
     fontSize: data.fontSize,
