@@ -453,30 +453,32 @@ export function ProjectDashboard() {
   let screen: ReactNode;
   if (open && settings) {
     screen = (
-      <Suspense
-        fallback={
-          <div className="nb-dash-loading" role="status">
-            <Spinner />
-            <span>Đang mở dự án…</span>
-          </div>
-        }
-      >
-        <BoardEditor
-          key={open.project.id}
-          preferences={settings}
-          document={open.document}
-          project={open.project}
-          share={open.share}
-          profile={settings.profile}
-          saveState={session.saveState}
-          onHome={editorHome}
-          onSave={editorSave}
-          onSettings={editorSettings}
-          onNew={editorNew}
-          onImport={editorImport}
-          notify={notify}
-        />
-      </Suspense>
+      <div className="nb-dash-editor">
+        <Suspense
+          fallback={
+            <div className="nb-dash-loading" role="status">
+              <Spinner />
+              <span>Đang mở dự án…</span>
+            </div>
+          }
+        >
+          <BoardEditor
+            key={open.project.id}
+            preferences={settings}
+            document={open.document}
+            project={open.project}
+            share={open.share}
+            profile={settings.profile}
+            saveState={session.saveState}
+            onHome={editorHome}
+            onSave={editorSave}
+            onSettings={editorSettings}
+            onNew={editorNew}
+            onImport={editorImport}
+            notify={notify}
+          />
+        </Suspense>
+      </div>
     );
   } else if (settings) {
     const matching = matchingProjects(projects, { filter, query, sort });
