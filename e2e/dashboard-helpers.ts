@@ -1,0 +1,240 @@
+// Support for the dashboard flows: the real server on a loopback port that can be stopped and
+// started again on the same port and data folder (the page keeps talking to one origin), signing
+// in through the local form in Chromium, and a project archive built the way the page builds one.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { createServer, type NimbaloServer } from '../server/app';
+import { BoardDocument } from '../src/model/board-document';
+import { createEdge, createNode, emptyBoard, parseBoard, shortCopyrightNotice, type NIMBALO_Board } from '../src/model/board-record';
+import { archiveBlob, writeProjectArchive } from '../src/model/project-archive';
+
+const distDir = process.env.NIMBALO_E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface Site {
+  /** "http://127.0.0.1:<port>", the same across restarts. */
+  base: string;
+  dataDir: string;
+  /** Stops the server; the page keeps running and meets a refused connection. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startSite(): Promise<Site> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nimbalo-dashboard-'));
+  let server: NimbaloServer | null = await createServer({ distDir, dataDir });
+  const base = await server.listen(0, '127.0.0.1');
+  const port = Number(new URL(base).port);
+  return {
+    base,
+    dataDir,
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async start() {
+      if (server) return;
+      const next = await createServer({ distDir, dataDir });
+      // The port was ours a moment ago; a socket in its closing state may hold it for a while.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await next.listen(port, '127.0.0.1');
+          break;
+        } catch (error) {
+          if (attempt >= 40) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      server = next;
+    },
+    async close() {
+      await server?.close();
+      server = null;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SignedInPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+/** A fresh browser context signed in through the local form, on the dashboard. */
+export async function signIn(browser: Browser, site: Site, name: string, email: string): Promise<SignedInPage> {
+  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 820 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${site.base}/NIMBALO_account.php?action=login`);
+  await page.getByLabel('Tên hiển thị').fill(name);
+  await page.getByLabel('E-mail').fill(email);
+  await Promise.all([page.waitForURL(`${site.base}/`), page.getByRole('button', { name: 'Đăng nhập' }).click()]);
+  await page.goto(`${site.base}/#home`);
+  await dashboardShown(page);
+  return { context, page, errors };
+}
+
+/** A second context of the same account: the session cookie of the first, as a second window of one browser would have. */
+export async function sameAccount(browser: Browser, site: Site, first: SignedInPage, hash: string): Promise<SignedInPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  await context.addCookies(await first.context.cookies(site.base));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${site.base}/${hash}`);
+  return { context, page, errors };
+}
+
+export async function dashboardShown(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Dự án của tôi' }).waitFor();
+}
+
+/** The open board's canvas. */
+export function board(page: Page): Locator {
+  return page.getByLabel('Bảng dự án NIMBALO VOZI');
+}
+
+export function nodeOf(page: Page, id: string): Locator {
+  return page.locator(`.react-flow__node[data-id="${id}"]`);
+}
+
+/** Where the canvas draws a node, in board coordinates (its transform). */
+export async function nodePosition(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const transform = await nodeOf(page, id).evaluate((element) => (element as HTMLElement).style.transform);
+  const match = /translate\((-?[\d.]+)px,\s*(-?[\d.]+)px\)/.exec(transform);
+  if (!match) throw new Error(`node ${id} has no position: ${transform}`);
+  return { x: Number(match[1]), y: Number(match[2]) };
+}
+
+/** Drags a node by its middle over the given screen distance, in small steps as a hand would. */
+export async function dragNode(page: Page, id: string, dx: number, dy: number): Promise<void> {
+  const box = await nodeOf(page, id).boundingBox();
+  if (!box) throw new Error(`node ${id} is not drawn`);
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(24, box.height / 2);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 8 });
+  await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Opens a node's label editor with a double-click and types at the end of its text. */
+export async function typeIntoLabel(page: Page, id: string, text: string): Promise<void> {
+  await nodeOf(page, id).dblclick();
+  const editor = page.getByRole('textbox', { name: 'Nội dung đối tượng' });
+  await editor.waitFor();
+  await editor.press('End');
+  await editor.pressSequentially(text, { delay: 25 });
+}
+
+export async function saveState(page: Page): Promise<string> {
+  return (await page.locator('.nb-save-state').textContent()) ?? '';
+}
+
+/** Waits until the editor says the board reached the account. */
+export async function savedToAccount(page: Page): Promise<void> {
+  await expect.poll(() => saveState(page), { timeout: 10_000 }).toBe('Đã đồng bộ tài khoản');
+}
+
+export async function goHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Về trang dự án' }).click();
+  await dashboardShown(page);
+}
+
+/** A one-pixel violet PNG, as an attachment of the sample board. */
+const pixel = Uint8Array.from(
+  Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489' +
+      '0000000d49444154789c63a888bcf91f0005a102aa0c8fd5780000000049454e44ae426082',
+    'hex',
+  ),
+);
+export const pixelAsset = createHash('sha256').update(pixel).digest('hex') + '.png';
+
+/** A board of several kinds: shapes, a note, text, a section, a table with texts, a document, a stamp, a picture, edges with waypoints. */
+export function sampleBoard(title: string): NIMBALO_Board {
+  const table = createNode('table', 700, 0, {
+    label: 'Lịch',
+    grid: { rows: ['r1', 'r2'], cols: ['c1', 'c2'], cells: { r1_c1: { text: 'Thứ hai', bold: true }, r2_c2: { text: 'Họp nhóm' } } },
+  });
+  return parseBoard({
+    ...emptyBoard(title),
+    nodes: [
+      { ...createNode('section', -60, -80, { label: 'Khu vực ý tưởng' }), id: 'area', style: { width: 600, height: 420 } },
+      { ...createNode('rectangle', 0, 0, { label: 'Bắt đầu' }), id: 'start' },
+      { ...createNode('note', 300, 0, { label: 'Ghi chú nhanh' }), id: 'note' },
+      { ...createNode('ellipse', 0, 220, { label: 'Mục tiêu' }), id: 'goal' },
+      { ...createNode('text', 300, 260, { label: 'Chữ tự do' }), id: 'free' },
+      { ...table, id: 'table' },
+      { ...createNode('spec', 700, 260, { label: 'Tài liệu', body: '# Kế hoạch\n\n- Một\n- Hai' }), id: 'doc' },
+      { ...createNode('stamp', 560, 220, { label: '👍' }), id: 'stamp' },
+      { ...createNode('image', 1200, 0, { label: 'Ảnh', assetId: pixelAsset, mime: 'image/png', assetSize: pixel.length }), id: 'pic' },
+    ],
+    edges: [
+      { ...createEdge('start', 'note'), id: 'e1', data: { flow: true, waypoint: { x: 260, y: -40 } } },
+      { ...createEdge('start', 'goal', 'bottom', 'top'), id: 'e2', label: 'dẫn tới' },
+      { ...createEdge('note', 'table', 'right', 'cell-r1_c1'), id: 'e3', data: { flow: false, waypoint: { x: 640, y: 120 } } },
+    ],
+  });
+}
+
+/** Writes the sample board as a `.nbnote` archive with its state and picture, and answers the file's path. */
+export async function sampleArchive(folder: string, title: string): Promise<string> {
+  const board = sampleBoard(title);
+  const document = new BoardDocument(board);
+  const state = document.NIMBALO_state();
+  document.NIMBALO_destroy();
+  const archive = await writeProjectArchive({ board, state, copyright: shortCopyrightNotice }, [{ id: pixelAsset, bytes: pixel }]);
+  const path = join(folder, `${title}.nbnote`);
+  await writeFile(path, new Uint8Array(await archiveBlob(archive).arrayBuffer()));
+  return path;
+}
+
+/** Imports an archive through "Nhập dự án" and the browser's file chooser; the project opens. */
+export async function importArchive(page: Page, path: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Nhập dự án' }).click()]);
+  await chooser.setFiles(path);
+  await board(page).waitFor();
+}
+
+/** The project summaries of the signed-in account, as the page's own session reads them. */
+export async function listedProjects(page: Page): Promise<Array<{ id: string; title: string; nodeCount: number; edgeCount: number; trashed: boolean; description: string }>> {
+  return page.evaluate(async () => {
+    const status = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
+    const reply = await fetch('/NIMBALO_cloud.php?action=list', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': status.csrf },
+      body: '{}',
+    });
+    return (await reply.json()).projects;
+  });
+}
+
+/** The board record the server keeps for a project, as the page's own session reads it. */
+export async function storedBoard(page: Page, id: string): Promise<NIMBALO_Board> {
+  return page.evaluate(async (project) => {
+    const status = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
+    const reply = await fetch('/NIMBALO_cloud.php?action=read', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': status.csrf },
+      body: JSON.stringify({ id: project, publicToken: '' }),
+    });
+    return (await reply.json()).board;
+  }, id);
+}
+
+/** The project id the address names, once a project is open. */
+export async function openProjectId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#project=[a-f0-9]{32}$/);
+  return (await page.evaluate(() => location.hash)).slice('#project='.length);
+}
