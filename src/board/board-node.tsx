@@ -55,31 +55,36 @@ function boxStyle(data: NodeData): CSSProperties {
   } as CSSProperties;
 }
 
-function BoardNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
+function nodeClasses(data: NodeData, selected: boolean, editing: boolean): string {
+  const classes = ['NIMBALO_node', 'NIMBALO_kind_' + data.kind];
+  if (data.dashed) classes.push('NIMBALO_dashed');
+  if (editing) classes.push('NIMBALO_editing');
+  if (selected) classes.push('NIMBALO_selected');
+  return classes.join(' ');
+}
+
+/**
+ * A node zoomed far out: its box in its colours, and plain stand-ins where its handles are so
+ * the edges keep their ends. No context, no editor state, nothing loaded.
+ */
+function FarNode({ id, data, selected }: { id: string; data: NodeData; selected: boolean }) {
+  const style = useMemo(() => boxStyle(data), [data]);
+  const ports = useMemo(() => (data.grid ? tablePorts(data.grid) : hasSideHandles(data.kind) ? sideHandles : null), [data.grid, data.kind]);
+  return (
+    <div className={nodeClasses(data, selected, false) + ' NIMBALO_far'} style={style}>
+      {ports ? <HandleStubs nodeId={id} ports={ports} /> : null}
+    </div>
+  );
+}
+
+function NearNode({ id, data, selected }: { id: string; data: NodeData; selected: boolean }) {
   const context = useNodeContext();
   const { readonly, share, notify, branch, document: board } = context;
-  const far = useStore(farSelector);
   const label = useLabelEditing(id, data, context);
   const open = useOpenExternal(notify);
   const style = useMemo(() => boxStyle(data), [data]);
-  // Far out no card is drawn, so no link is classified either.
-  const info = useMemo(() => (far ? null : classify(data)), [far, data]);
-  const ports = useMemo(() => (data.grid ? tablePorts(data.grid) : hasSideHandles(data.kind) ? sideHandles : null), [data.grid, data.kind]);
-
+  const info = useMemo(() => classify(data), [data]);
   const { kind } = data;
-  const classes = ['NIMBALO_node', 'NIMBALO_kind_' + kind];
-  if (data.dashed) classes.push('NIMBALO_dashed');
-  if (label.editing) classes.push('NIMBALO_editing');
-  if (selected) classes.push('NIMBALO_selected');
-
-  if (far) {
-    classes.push('NIMBALO_far');
-    return (
-      <div className={classes.join(' ')} style={style}>
-        {ports ? <HandleStubs nodeId={id} ports={ports} /> : null}
-      </div>
-    );
-  }
 
   let body;
   if (kind === 'file' || kind === 'google') body = <FileCard data={data} />;
@@ -106,7 +111,7 @@ function BoardNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const minimum = nodeMinSize(data);
 
   return (
-    <div className={classes.join(' ')} style={style} onDoubleClick={label.start}>
+    <div className={nodeClasses(data, selected, label.editing)} style={style} onDoubleClick={label.start}>
       {resizable ? (
         <NodeResizer
           color="var(--NIMBALO_accent)"
@@ -128,6 +133,11 @@ function BoardNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       ) : null}
     </div>
   );
+}
+
+function BoardNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
+  const far = useStore(farSelector);
+  return far ? <FarNode id={id} data={data} selected={selected} /> : <NearNode id={id} data={data} selected={selected} />;
 }
 
 /**
