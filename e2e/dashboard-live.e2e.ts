@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type LaunchedBrowser } from './browser';
+import { board, dragNode, importArchive, nodeOf, nodePosition, openProjectId, sameAccount, sampleArchive, signIn, startSite, type Site } from './dashboard-helpers';
+
+const synced = (page: Page) => page.locator('.NIMBALO_sync_status.NIMBALO_sync_synced').waitFor();
+
+// One account in two windows: what one does reaches the other while it happens.
+describe('one edit reaching the other window', () => {
+  let site: Site;
+  let browser: LaunchedBrowser;
+  let folder: string;
+
+  beforeAll(async () => {
+    site = await startSite();
+    browser = await launchBrowser();
+    folder = await mkdtemp(join(tmpdir(), 'nimbalo-live-'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('shows a drag within a second, the typing as it is typed, and the other’s cursor', async () => {
+    const first = await signIn(browser.browser, site, 'Minh Anh', 'minhanh@example.com');
+    await importArchive(first.page, await sampleArchive(folder, 'Bảng chung'));
+    const id = await openProjectId(first.page);
+    const second = await sameAccount(browser.browser, site, first, `#project=${id}`);
+    await nodeOf(second.page, 'goal').waitFor();
+    await Promise.all([synced(first.page), synced(second.page)]);
+
+    await dragNode(first.page, 'goal', 200, 140);
+    const moved = await nodePosition(first.page, 'goal');
+    const started = Date.now();
+    await expect.poll(() => nodePosition(second.page, 'goal'), { timeout: 1_000, interval: 50 }).toEqual(moved);
+    expect(Date.now() - started).toBeLessThan(1_000);
+
+    await nodeOf(first.page, 'note').dblclick();
+    const editor = first.page.getByRole('textbox', { name: 'Nội dung đối tượng' });
+    await editor.press('End');
+    await editor.pressSequentially(' — sửa', { delay: 40 });
+    // The first half arrives while the editor is still open in the first window.
+    await expect.poll(() => nodeOf(second.page, 'note').textContent(), { timeout: 1_500, interval: 50 }).toContain('Ghi chú nhanh — sửa');
+    expect(await editor.isVisible()).toBe(true);
+    await editor.pressSequentially(' tiếp', { delay: 40 });
+    await expect.poll(() => nodeOf(second.page, 'note').textContent(), { timeout: 1_500, interval: 50 }).toContain('Ghi chú nhanh — sửa tiếp');
+    await first.page.keyboard.press('Control+Enter');
+
+    const area = await board(first.page).boundingBox();
+    await first.page.mouse.move(area!.x + 900, area!.y + 600, { steps: 6 });
+    await first.page.mouse.move(area!.x + 950, area!.y + 640, { steps: 6 });
+    const cursor = second.page.locator('.nb-peer-cursor');
+    await cursor.first().waitFor({ timeout: 3_000 });
+    expect(await second.page.locator('.nb-presence').textContent()).toContain('Minh Anh');
+    await second.page.screenshot({ path: join(tmpdir(), 'nimbalo-dashboard-live-second.png') });
+
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await second.context.close();
+    await first.context.close();
+  });
+});
