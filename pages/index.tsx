@@ -1,13 +1,13 @@
+// The page's entry: fit a phone's visible area, colour the page in the stored theme before the
+// first screen is drawn, then mount the root screen.
 import { createRoot } from 'react-dom/client';
-import logoUrl from '../assets/logo.svg';
+import '../src/shell/base.css';
+import { AppRoot } from '../src/shell/app-root';
+import { fitMobileViewport } from '../src/shell/mobile-viewport';
+import { applyTheme, storedTheme } from '../src/shell/theme';
 
-function StartScreen() {
-  return (
-    <main className="nb-start" style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', fontFamily: 'Segoe UI, sans-serif' }}>
-      <img src={logoUrl} alt="NIMBALO VOZI" width={480} height={270} />
-    </main>
-  );
-}
+fitMobileViewport();
+applyTheme(storedTheme());
 
 const root = document.getElementById('NIMBALO_root');
-if (root) createRoot(root).render(<StartScreen />);
+if (root) createRoot(root).render(<AppRoot />);
