@@ -1,29 +1,14 @@
 import { Minus, Square, X } from 'lucide-react';
+import { bridgeCall, isDesktop } from '../model/bridge-client';
 import './chrome.css';
-
-/** The part of the desktop bridge object these controls use; its presence means the page runs in the desktop host. */
-interface DesktopWindowBridge {
-  call(method: 'window', action: WindowAction): Promise<unknown>;
-}
 
 export type WindowAction = 'minimize' | 'maximize' | 'close';
 
-function desktopBridge(): DesktopWindowBridge | undefined {
-  return (globalThis as { NIMBALO_desktop?: DesktopWindowBridge }).NIMBALO_desktop;
-}
-
 /** Sends one window action to the host, which toggles "maximize" itself. */
 export function sendWindowAction(action: WindowAction): void {
-  const bridge = desktopBridge();
-  if (!bridge) return;
-  bridge.call('window', action).then(
-    (reply) => {
-      const error = (reply as { error?: unknown } | null | undefined)?.error;
-      // The window simply stays as it is and the user can press again; there is no screen here to show it on.
-      if (typeof error === 'string') console.warn(error);
-    },
-    (error: unknown) => console.warn(error),
-  );
+  if (!isDesktop()) return;
+  // The window simply stays as it is and the user can press again; there is no screen here to show it on.
+  bridgeCall('window', action).catch((error: unknown) => console.warn(error));
 }
 
 const buttons = [
@@ -34,7 +19,7 @@ const buttons = [
 
 /** The frameless window's drag strip and title-bar buttons; nothing at all in the web build. */
 export function WindowControls() {
-  if (!desktopBridge()) return null;
+  if (!isDesktop()) return null;
   return (
     <>
       <div className="NIMBALO_drag_strip" aria-hidden="true" />
