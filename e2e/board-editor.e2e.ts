@@ -298,6 +298,34 @@ describe('the board editor in Chromium', () => {
     });
   });
 
+  it('shows a crowded board far out as one picture, and its live nodes again when zoomed in', async () => {
+    const nodes = Array.from({ length: 1600 }, (_, i) => ({ ...node('n' + i, 'note', (i % 40) * 140, Math.floor(i / 40) * 70), style: { width: 120, height: 50 } }));
+    const id = await create(boardOf(nodes));
+    const { page, errors } = await openAs(owner, id);
+    await page.waitForSelector('.nb-overview');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.react-flow__node').count()).toBe(0);
+    // The note yellow of a node is painted where the node lies on screen.
+    const view = await viewport(page);
+    const pixel = await page.evaluate(
+      ({ x, y }) => {
+        const canvas = document.querySelector('.nb-overview') as HTMLCanvasElement;
+        const ratio = canvas.width / canvas.clientWidth;
+        return [...(canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data];
+      },
+      { x: view.x + 60 * view.zoom, y: view.y + 25 * view.zoom },
+    );
+    expect(pixel).toEqual([0xff, 0xe5, 0x9a, 255]);
+    for (let i = 0; i < 12 && (await page.locator('.nb-overview').count()) > 0; i++) {
+      await page.mouse.move(700, 450);
+      await page.mouse.wheel(0, -400);
+      await page.waitForTimeout(150);
+    }
+    await page.waitForSelector('.react-flow__node');
+    expect(await page.locator('.nb-overview').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('draws only the nodes in view on a large board', async () => {
     const nodes = Array.from({ length: 2000 }, (_, i) => node('n' + i, 'rectangle', (i % 50) * 300, Math.floor(i / 50) * 200));
     const id = await create(boardOf(nodes, { viewport: { x: 0, y: 0, zoom: 0.8 } }));

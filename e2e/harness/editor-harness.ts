@@ -39,7 +39,8 @@ export async function buildHarness(): Promise<string> {
     logLevel: 'warn',
     mode: 'production',
     plugins: [react()],
-    build: { outDir: folder, emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { input: join(here, 'index.html') } },
+    // NIMBALO_HARNESS_READABLE=1 keeps names readable, for profiling a benchmark.
+    build: { outDir: folder, emptyOutDir: true, minify: !process.env.NIMBALO_HARNESS_READABLE, chunkSizeWarningLimit: 4000, rollupOptions: { input: join(here, 'index.html') } },
   });
   return folder;
 }

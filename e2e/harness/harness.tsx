@@ -26,8 +26,11 @@ export interface Harness {
   signIn(): Promise<AccountUser | null>;
   /** Creates a cloud project from a board record; returns its id. */
   create(board: unknown): Promise<string>;
-  /** Opens a project and mounts the editor on it (replacing any editor shown). */
-  open(id: string, options?: HarnessOpenOptions): Promise<{ role: string }>;
+  /**
+   * Opens a project and mounts the editor on it (replacing any editor shown). Resolves once the
+   * editor is rendered, with how long reading the project and building its document took (ms).
+   */
+  open(id: string, options?: HarnessOpenOptions): Promise<{ role: string; readMs: number; documentMs: number }>;
   /** Mounts the open project's editor again with other inputs, keeping document and share. */
   update(options: HarnessOpenOptions): void;
   /** Unmounts the editor. */
@@ -89,13 +92,16 @@ window.nbHarness = {
     return project.id;
   },
   async open(id, options = {}) {
+    const started = performance.now();
     const opened = await readCloudProject(id);
+    const read = performance.now();
     window.nbHarness.close();
     window.nbHarness.document = new BoardDocument(opened.board, opened.state);
     window.nbHarness.share = opened.share;
+    const built = performance.now();
     current = { id, options };
     await mount(options);
-    return { role: opened.share.role };
+    return { role: opened.share.role, readMs: read - started, documentMs: built - read };
   },
   update(options) {
     if (!current) throw new Error('no project is open');

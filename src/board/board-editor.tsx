@@ -49,7 +49,8 @@ import { applyNodeChanges, selectionRemoval, type CanvasNodeChange } from './nod
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from './upload-queue';
-import { fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport } from './view-fit';
+import { OverviewLayer } from './overview-layer';
+import { fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsOverview } from './view-fit';
 import './editor.css';
 
 /** The editor's tools; only `select` is reachable until the tool dock arrives. */
@@ -80,6 +81,8 @@ const anyButton = [0, 1, 2];
 const middleAndRight = [1, 2];
 const proOptions = { hideAttribution: true };
 const emptySet: ReadonlySet<string> = new Set();
+const noNodes: CanvasNode[] = [];
+const noEdges: CanvasEdge[] = [];
 const notALoop = (connection: { source: string; target: string }) => connection.source !== connection.target;
 
 const smartGuidesKey = 'NIMBALO_smartGuides';
@@ -164,6 +167,7 @@ function EditorScreen(props: BoardEditorProps) {
   const [spaceHeld, setSpaceHeld] = useState(false);
   const [autoEdit, setAutoEdit] = useState('');
   const [socialPreview, setSocialPreview] = useState<SocialPreview | null>(null);
+  const [overview, setOverview] = useState(false);
   const gridDots = true;
   const peersShown = true;
   const interfaceHidden = false;
@@ -377,6 +381,12 @@ function EditorScreen(props: BoardEditorProps) {
     [areaSize, document, kit, selectOnly],
   );
 
+  // Far out over a crowded board the kit gets no nodes or edges and one picture stands in.
+  const decideOverview = useCallback(
+    (viewport: KitViewport) => setOverview(showsOverview(document.NIMBALO_getNodes(), viewport, areaSize())),
+    [areaSize, document],
+  );
+
   // The opening fit: once, as soon as there is something to show, and 100 ms later so the
   // canvas has its size. The stored viewport is the one the project was opened with.
   const openedWith = useRef(document.NIMBALO_viewport);
@@ -388,18 +398,25 @@ function EditorScreen(props: BoardEditorProps) {
     const timer = setTimeout(() => {
       const opening = openingView(openedWith.current);
       if (opening === 'fit') fitContent();
-      else void kit.setViewport(opening);
+      else void kit.setViewport(opening).then(() => decideOverview(kit.getViewport()));
     }, 100);
     // Unmounting within the 100 ms drops the fit; a remount starts its own.
     return () => {
       clearTimeout(timer);
       fitted.current = false;
     };
-  }, [hasContent, fitContent, kit]);
+  }, [hasContent, fitContent, kit, decideOverview]);
 
-  const onMove: OnMove = useCallback((_event, viewport) => {
-    setView((current) => (current.zoom === viewport.zoom ? current : viewport));
-  }, []);
+  const zoomRef = useRef(view.zoom);
+  const onMove: OnMove = useCallback(
+    (_event, viewport) => {
+      if (viewport.zoom === zoomRef.current) return;
+      zoomRef.current = viewport.zoom;
+      setView(viewport);
+      decideOverview(viewport);
+    },
+    [decideOverview],
+  );
 
   // The viewport is the member's own: stored with the board record, never sent to the room.
   // Only a pan or zoom by the user saves; the editor's own moves (opening, fitting, focusing)
@@ -407,10 +424,12 @@ function EditorScreen(props: BoardEditorProps) {
   const onMoveEnd: OnMove = useCallback(
     (event, viewport) => {
       document.NIMBALO_viewport = { x: viewport.x, y: viewport.y, zoom: viewport.zoom };
+      zoomRef.current = viewport.zoom;
       setView((current) => (current.zoom === viewport.zoom ? current : viewport));
+      decideOverview(viewport);
       if (event) void onSave().catch(() => undefined);
     },
-    [document, onSave],
+    [document, onSave, decideOverview],
   );
 
   // ——— keys ———
@@ -519,8 +538,8 @@ function EditorScreen(props: BoardEditorProps) {
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
                 tabIndex={-1}
-                nodes={canvasNodes}
-                edges={canvasEdges}
+                nodes={overview ? noNodes : canvasNodes}
+                edges={overview ? noEdges : canvasEdges}
                 nodeTypes={nodeTypes}
                 edgeTypes={edgeTypes}
                 defaultViewport={document.NIMBALO_viewport}
@@ -564,6 +583,7 @@ function EditorScreen(props: BoardEditorProps) {
                 onMoveEnd={onMoveEnd}
               >
                 {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
+                {overview && <OverviewLayer nodes={nodes} edges={edges} selected={selectedNodes} />}
                 {shownPeers.length > 0 && (
                   <ViewportPortal>
                     <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNode, parseBoard, type NodeRecord, type StrokeRecord } from '../model/board-record';
-import { contentBox, fitViewport, focusViewport, openingView, searchViewport } from './view-fit';
+import { contentBox, countInView, fitViewport, focusViewport, openingView, searchViewport, showsOverview } from './view-fit';
 
 function nodes(...list: [string, number, number, number?, number?][]): NodeRecord[] {
   return parseBoard({
@@ -92,5 +92,29 @@ describe('showing one node', () => {
   it('takes a node without a style size as 220 × 86', () => {
     const bare = { ...node, style: { width: 0, height: 0 } };
     expect(searchViewport(bare, 1, { width: 1000, height: 600 })).toEqual({ x: 500 - 210, y: 300 - 243, zoom: 1 });
+  });
+});
+
+describe('the overview of a crowded board', () => {
+  // 40 × 40 nodes of 220 × 86 on a 300 × 100 grid: 12,000 × 4,000 units.
+  const grid = nodes(...Array.from({ length: 1600 }, (_, i) => ['g' + i, (i % 40) * 300, Math.floor(i / 40) * 100] as [string, number, number]));
+  const size = { width: 1200, height: 800 };
+
+  it('counts the nodes that touch the view', () => {
+    // At zoom 1 from the origin: columns 0..3 (x < 1200) and rows 0..7 (y < 800).
+    expect(countInView(grid, { x: 0, y: 0, zoom: 1 }, size)).toBe(4 * 8);
+    expect(countInView(grid, { x: 100_000, y: 0, zoom: 1 }, size)).toBe(0);
+  });
+
+  it.each([
+    ['far out with the whole board in view', { x: 0, y: 0, zoom: 0.1 }, true],
+    ['at the overview zoom itself', { x: 0, y: 0, zoom: 0.4 }, false],
+    ['far out over an empty corner', { x: 50_000, y: 50_000, zoom: 0.1 }, false],
+  ])('is shown %s: %s', (_name, viewport, shown) => {
+    expect(showsOverview(grid, viewport, size)).toBe(shown);
+  });
+
+  it('is never shown for a board of a thousand nodes or fewer', () => {
+    expect(showsOverview(grid.slice(0, 1000), { x: 0, y: 0, zoom: 0.1 }, size)).toBe(false);
   });
 });

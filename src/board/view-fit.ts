@@ -113,3 +113,33 @@ export function searchViewport(node: NodeRecord, zoom: number, size?: Partial<Ar
 export function openingView(stored: Viewport): 'fit' | Viewport {
   return stored.x === 0 && stored.y === 0 && stored.zoom === 1 ? 'fit' : stored;
 }
+
+/** How many nodes touch the visible part of the board. */
+export function countInView(nodes: readonly NodeRecord[], viewport: Viewport, size?: Partial<AreaSize> | null): number {
+  const { width, height } = area(size);
+  const zoom = viewport.zoom > 0 ? viewport.zoom : 1;
+  const left = -viewport.x / zoom;
+  const top = -viewport.y / zoom;
+  const right = left + width / zoom;
+  const bottom = top + height / zoom;
+  let count = 0;
+  for (const node of nodes) {
+    const { x, y, width: w, height: h } = nodeRect(node);
+    if (x < right && x + w > left && y < bottom && y + h > top) count++;
+  }
+  return count;
+}
+
+/** Below this zoom, with more than `overviewNodes` nodes in view, the board is drawn as one picture. */
+export const overviewZoom = 0.4;
+export const overviewNodes = 1000;
+
+/**
+ * Whether the board is shown as an overview picture instead of one live view per node. Far out,
+ * with a thousand nodes or more on screen, the canvas kit's cost per mounted node (each one
+ * follows every frame of a pan) outweighs what can be seen or done with nodes a few pixels
+ * wide; zooming in, or fewer nodes in view, brings the live views back.
+ */
+export function showsOverview(nodes: readonly NodeRecord[], viewport: Viewport, size?: Partial<AreaSize> | null): boolean {
+  return viewport.zoom < overviewZoom && nodes.length > overviewNodes && countInView(nodes, viewport, size) > overviewNodes;
+}
