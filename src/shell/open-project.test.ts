@@ -182,8 +182,8 @@ describe('opening and saving', () => {
     const state = page.controller.getState();
     expect(state.open?.project.id).toBe(first.id);
     expect([state.saveState, state.busy]).toEqual([saveText.failed, false]);
-    // The device cache took the board, so the failure of the request itself is what shows.
-    expect(page.notices).toEqual(['Failed to fetch']);
+    // The device cache took the board, so the failure of the request itself is what shows, in Vietnamese.
+    expect(page.notices).toEqual(['Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.']);
     expect(page.hashes).toEqual([`#project=${first.id}`]);
   });
 

@@ -9,7 +9,7 @@ import { accountState } from '../model/account-client';
 import { BoardDocument, NIMBALO_remote, type DocumentState } from '../model/board-document';
 import { parseBoard } from '../model/board-record';
 import type { ShareRecord } from '../model/cloud-projects';
-import { errorText, failure } from '../model/failure';
+import { errorText, failure, failureStatus } from '../model/failure';
 import { canWrite, type ProjectSummary } from '../model/project-summary';
 import { boardThumbnail } from './board-thumbnail';
 import { flushEvent, flushedEvent } from './close-handshake';
@@ -23,7 +23,21 @@ export const saveText = {
 
 export const openText = {
   noRoom: 'Không mở được dự án.',
+  offline: 'Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.',
 } as const;
+
+/**
+ * The text of a failure for the user. The browser's own network failures (a refused connection,
+ * a time-out) carry no status and an English text of the platform; the user reads what happened
+ * in their language instead.
+ */
+export function noticeText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (failureStatus(error) === undefined && (error instanceof TypeError || name === 'TimeoutError' || name === 'AbortError')) {
+    return openText.offline;
+  }
+  return errorText(error);
+}
 
 export const autosaveDelayMs = 900;
 /** The old document outlives the switch a little: the old editor and its room still let go of it. */
@@ -147,7 +161,7 @@ export class OpenProjectController {
       return true;
     } catch (error) {
       if (current()) this.set({ saveState: saveText.failed });
-      this.services.notify(errorText(error));
+      this.services.notify(noticeText(error));
       return false;
     }
   }
@@ -173,7 +187,7 @@ export class OpenProjectController {
         if (previous) this.schedule(() => previous.document.NIMBALO_destroy(), replacedDestroyMs);
         return true;
       } catch (error) {
-        this.services.notify(errorText(error));
+        this.services.notify(noticeText(error));
         return false;
       }
     });

@@ -5,7 +5,6 @@ import { BoardDocument } from '../model/board-document';
 import { emptyBoard, parseBoard, untitledBoard } from '../model/board-record';
 import { bridgeCall, isDesktop } from '../model/bridge-client';
 import { projectsChangedEvent } from '../model/cloud-projects';
-import { errorText } from '../model/failure';
 import type { ProjectSummary } from '../model/project-summary';
 import type { PublicSettings } from '../model/web-settings';
 import { UploadQueue } from '../board/upload-queue';
@@ -13,7 +12,7 @@ import { pushBridge } from './close-handshake';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
 import { Logo } from './logo';
-import { replaceLocationHash, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
+import { noticeText, replaceLocationHash, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
 import { ProjectCard, type ProjectPatch } from './project-card';
 import {
   emptyListText,
@@ -115,7 +114,7 @@ export function ProjectDashboard() {
     try {
       await reload();
     } catch (error) {
-      notify(errorText(error));
+      notify(noticeText(error));
     }
   }, [reload, notify]);
 
@@ -129,7 +128,7 @@ export function ProjectDashboard() {
         await reloadQuietly();
         return await openById(project.id);
       } catch (error) {
-        notify(errorText(error));
+        notify(noticeText(error));
         return false;
       }
     },
@@ -157,7 +156,7 @@ export function ProjectDashboard() {
       try {
         answer = await bridgeCall<Bootstrap>('bootstrap');
       } catch (error) {
-        notify(errorText(error));
+        notify(noticeText(error));
         setReady(true);
         return;
       }
@@ -194,7 +193,7 @@ export function ProjectDashboard() {
             setProjects(listed);
             return openLinked(id, listed);
           },
-          (error: unknown) => notify(errorText(error)),
+          (error: unknown) => notify(noticeText(error)),
         );
       } else if (hash.startsWith('#join=')) {
         showInvite();
@@ -229,7 +228,7 @@ export function ProjectDashboard() {
       try {
         setProjects(await bridgeCall<ProjectSummary[]>('project:patch', id, change));
       } catch (error) {
-        notify(errorText(error));
+        notify(noticeText(error));
       }
     },
     [notify],
@@ -243,7 +242,7 @@ export function ProjectDashboard() {
         await reloadQuietly();
         notify(dashboardText.duplicated);
       } catch (error) {
-        notify(errorText(error));
+        notify(noticeText(error));
       }
     },
     [notify, reloadQuietly],
@@ -262,7 +261,7 @@ export function ProjectDashboard() {
         await openById(project.id);
       });
     } catch (error) {
-      notify(errorText(error));
+      notify(noticeText(error));
     }
   };
 
@@ -285,7 +284,7 @@ export function ProjectDashboard() {
       await reloadQuietly();
     } catch (error) {
       setRename((current) => (current ? { ...current, saving: false } : current));
-      notify(errorText(error));
+      notify(noticeText(error));
     }
   };
 
@@ -300,7 +299,7 @@ export function ProjectDashboard() {
       notify(dashboardText.deleted);
     } catch (error) {
       setRemove((current) => (current ? { ...current, deleting: false } : current));
-      notify(errorText(error));
+      notify(noticeText(error));
     }
   };
 
@@ -309,7 +308,7 @@ export function ProjectDashboard() {
       const saved = await bridgeCall<PublicSettings>('settings:save', { profile: settings?.profile });
       if (saved && typeof saved === 'object') setSettings(saved);
     } catch (error) {
-      notify(errorText(error));
+      notify(noticeText(error));
       return;
     }
     try {
@@ -322,7 +321,7 @@ export function ProjectDashboard() {
         await openById(answer.project.id);
       });
     } catch (error) {
-      notify(errorText(error));
+      notify(noticeText(error));
     }
   };
 
