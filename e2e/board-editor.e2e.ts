@@ -53,8 +53,8 @@ describe('the board editor in Chromium', () => {
   let owner: WebSession;
   const tabs: HarnessTab[] = [];
 
-  async function openAs(user: WebSession, id: string, options: Parameters<typeof window.nbHarness.open>[1] = {}) {
-    const tab = await harness.open(user);
+  async function openAs(user: WebSession, id: string, options: Parameters<typeof window.nbHarness.open>[1] = {}, touch = false) {
+    const tab = await harness.open(user, undefined, { hasTouch: touch });
     tabs.push(tab);
     await tab.page.evaluate(([id, options]) => window.nbHarness.open(id, options), [id, options] as const);
     await tab.page.waitForSelector('.NIMBALO_board');
@@ -205,6 +205,28 @@ describe('the board editor in Chromium', () => {
       await page.keyboard.press('Control+z');
       expect(await page.evaluate(() => window.nbHarness.document!.NIMBALO_getNodes().map((n) => n.id))).toEqual(['a', 'b']);
     });
+  });
+
+  it.each([
+    ['a fine pointer draws a selection box', false],
+    ['a coarse pointer pans', true],
+  ])('a drag on empty canvas with %s', async (_name, touch) => {
+    const id = await create(boardOf([node('a', 'rectangle', 100, 100), node('b', 'rectangle', 400, 100)], { viewport: { x: 100, y: 200, zoom: 0.9 } }));
+    const { page } = await openAs(owner, id, {}, touch);
+    await waitSynced(page);
+    await page.waitForTimeout(300);
+    const before = await viewport(page);
+    const a = (await nodeBox(page, 'a').boundingBox())!;
+    await drag(page, { x: a.x - 40, y: a.y - 40 }, { x: 500, y: 200 }, 15);
+    const after = await viewport(page);
+    const selected = await page.locator('.react-flow__node.selected').count();
+    if (touch) {
+      expect(after.x - before.x).toBeCloseTo(500, 0);
+      expect(selected).toBe(0);
+    } else {
+      expect(after).toEqual(before);
+      expect(selected).toBe(2);
+    }
   });
 
   it('drags a section with its members, nested ones once', async () => {

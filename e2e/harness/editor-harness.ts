@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startRoomTestServer } from '../../server/room-testing';
 import type { TestServer, WebSession } from '../../server/testing';
 import { launchBrowser, type LaunchedBrowser } from '../browser';
@@ -24,8 +24,11 @@ export interface HarnessTab {
 export interface EditorHarness {
   server: TestServer;
   browser: LaunchedBrowser;
-  /** A Chromium page of the harness, signed in as the user, at the given window size. */
-  open(user: WebSession, size?: { width: number; height: number }): Promise<HarnessTab>;
+  /**
+   * A Chromium page of the harness, signed in as the user, at the given window size; `options`
+   * go to the browser context (for instance `hasTouch`, which makes the pointer coarse).
+   */
+  open(user: WebSession, size?: { width: number; height: number }, options?: BrowserContextOptions): Promise<HarnessTab>;
   close(): Promise<void>;
 }
 
@@ -60,8 +63,8 @@ export async function startEditorHarness(): Promise<EditorHarness> {
   const started = { server, browser };
   return {
     ...started,
-    async open(user, size = { width: 1400, height: 900 }) {
-      const context = await started.browser.browser.newContext({ viewport: size });
+    async open(user, size = { width: 1400, height: 900 }, options = {}) {
+      const context = await started.browser.browser.newContext({ ...options, viewport: size });
       const [name, value] = user.cookie.split('=');
       await context.addCookies([{ name, value, url: started.server.base }]);
       const page = await context.newPage();
