@@ -137,6 +137,23 @@ describe('the board editor in Chromium', () => {
       const stored = await page.evaluate(() => window.nbHarness.document!.NIMBALO_viewport);
       expect(stored).toEqual(await viewport(page));
     });
+
+    it('keeps the viewport of a read-only board without saving it', async () => {
+      const viewer = await harness.server.signInWeb({ name: 'Chỉ xem' });
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0)]));
+      await addMember(harness.server, id, viewer.user.id, 'viewer');
+      const { page } = await openAs(viewer, id);
+      await waitSynced(page);
+      await page.waitForTimeout(300);
+      const before = await viewport(page);
+      // Read only, a left-button drag pans.
+      await drag(page, { x: 1100, y: 700 }, { x: -100, y: -50 });
+      await page.waitForTimeout(300);
+      const after = await viewport(page);
+      expect(after.x - before.x).toBeCloseTo(-100, 0);
+      expect(await page.evaluate(() => window.nbHarness.document!.NIMBALO_viewport)).toEqual(after);
+      expect(await page.evaluate(() => window.nbHarness.saves)).toBe(0);
+    });
   });
 
   describe('one undo step per user action', () => {

@@ -395,15 +395,17 @@ function EditorScreen(props: BoardEditorProps) {
   useEffect(() => {
     if (fitted.current || !hasContent) return;
     fitted.current = true;
+    let done = false;
     const timer = setTimeout(() => {
+      done = true;
       const opening = openingView(openedWith.current);
       if (opening === 'fit') fitContent();
       else void kit.setViewport(opening).then(() => decideOverview(kit.getViewport()));
     }, 100);
-    // Unmounting within the 100 ms drops the fit; a remount starts its own.
+    // Cancelled before it ran (an unmount, the content gone again), the fit is still owed.
     return () => {
       clearTimeout(timer);
-      fitted.current = false;
+      if (!done) fitted.current = false;
     };
   }, [hasContent, fitContent, kit, decideOverview]);
 
@@ -420,14 +422,16 @@ function EditorScreen(props: BoardEditorProps) {
 
   // The viewport is the member's own: stored with the board record, never sent to the room.
   // Only a pan or zoom by the user saves; the editor's own moves (opening, fitting, focusing)
-  // are kept and go out with the next save.
+  // are kept and go out with the next save. A read-only board is never saved: the server would
+  // refuse every such save and the member would see a save error after each pan.
   const onMoveEnd: OnMove = useCallback(
     (event, viewport) => {
       document.NIMBALO_viewport = { x: viewport.x, y: viewport.y, zoom: viewport.zoom };
       zoomRef.current = viewport.zoom;
       setView((current) => (current.zoom === viewport.zoom ? current : viewport));
       decideOverview(viewport);
-      if (event) void onSave().catch(() => undefined);
+      // A failed save is the dashboard's to show: its save state says so beside the title.
+      if (event && !readonlyRef.current) void onSave().catch(() => undefined);
     },
     [document, onSave, decideOverview],
   );
