@@ -15,10 +15,11 @@ const server = vi.hoisted(() => ({
   calls: [] as unknown[][],
   joins: [] as unknown[],
   fail: new Map<string, string>(),
+  desktop: false,
 }));
 
 vi.mock('../model/bridge-client', () => ({
-  isDesktop: () => false,
+  isDesktop: () => server.desktop,
   bridgeCall: async (method: string, ...args: unknown[]) => {
     server.calls.push([method, ...args]);
     const refusal = server.fail.get(method);
@@ -129,6 +130,11 @@ function answer(method: string, args: unknown[]): unknown {
       server.projects.push(copy);
       return copy;
     }
+    case 'project:import': {
+      const project = summary({ title: id ? 'Từ tệp mở kèm' : 'Từ tệp đã chọn', description: 'Dự án đã nhập' });
+      server.projects.push(project);
+      return project;
+    }
     case 'settings:save':
       return { ...settings, ...(args[0] as object) };
     default:
@@ -144,6 +150,8 @@ beforeEach(() => {
   server.calls = [];
   server.joins = [];
   server.fail.clear();
+  server.desktop = false;
+  sessionStorage.clear();
   history.replaceState(null, '', '/#home');
 });
 afterEach(() => {
@@ -303,6 +311,39 @@ describe('opening and going home', () => {
     expect(screen.queryByText('Lỗi một')).toBeTruthy();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('Lỗi một')).toBeNull();
+  });
+});
+
+describe('on the desktop', () => {
+  const staged = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+
+  it('imports a pending file at start and opens it, with no access notice for the address', async () => {
+    server.desktop = true;
+    sessionStorage.setItem('NIMBALO_import_pending', staged);
+    history.replaceState(null, '', `/#project=${'e'.repeat(32)}`);
+    render(<ProjectDashboard />);
+    const editor = await screen.findByRole('region', { name: 'Bảng đang mở' });
+    expect(within(editor).getByRole('heading').textContent).toBe('Từ tệp mở kèm');
+    expect(server.calls.find((call) => call[0] === 'project:import')).toEqual(['project:import', staged]);
+    expect(sessionStorage.getItem('NIMBALO_import_pending')).toBeNull();
+    expect(screen.queryByText('Tài khoản này chưa được cấp quyền dự án.')).toBeNull();
+  });
+
+  it('imports and opens a project the host pushes while the list is shown', async () => {
+    server.desktop = true;
+    const pushes = new Map<string, (payload: unknown) => void>();
+    vi.stubGlobal('NIMBALO_desktop', {
+      call: async () => ({}),
+      on: (channel: string, callback: (payload: unknown) => void) => {
+        pushes.set(channel, callback);
+        return () => pushes.delete(channel);
+      },
+    });
+    await start();
+    act(() => pushes.get('NIMBALO_open_project')?.('not a project id'));
+    act(() => pushes.get('NIMBALO_open_project')?.(staged));
+    await screen.findByRole('region', { name: 'Bảng đang mở' });
+    expect(server.calls.filter((call) => call[0] === 'project:import')).toEqual([['project:import', staged]]);
   });
 });
 
