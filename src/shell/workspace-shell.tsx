@@ -75,7 +75,7 @@ export function WorkspaceShell({ section, sidebar, children, onSignIn }: Workspa
           ) : (
             <button type="button" className="NIMBALO_workspace_sign_in" onClick={onSignIn}>
               <LogIn size={16} aria-hidden="true" />
-              Đăng nhập
+              <span className="NIMBALO_workspace_sign_in_text">Đăng nhập</span>
             </button>
           )}
         </div>
