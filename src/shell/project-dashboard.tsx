@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, FolderOpen, LoaderCircle, Plus, Search } from 'lucide-react';
 import { accountRequest, accountState } from '../model/account-client';
 import { BoardDocument } from '../model/board-document';
@@ -11,6 +11,7 @@ import { UploadQueue } from '../board/upload-queue';
 import { pushBridge } from './close-handshake';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
+import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from './lazy-screens';
 import { Logo } from './logo';
 import { noticeText, replaceLocationHash, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
 import { ProjectCard, type ProjectPatch } from './project-card';
@@ -30,8 +31,6 @@ import { applyTheme } from './theme';
 import { WindowControls } from './window-controls';
 import { WorkspaceShell } from './workspace-shell';
 import './dashboard.css';
-
-const BoardEditor = lazy(() => import('../board/board-module').then((module) => ({ default: module.BoardEditor })));
 
 export const dashboardText = {
   noAccess: 'Tài khoản này chưa được cấp quyền dự án.',
@@ -453,30 +452,25 @@ export function ProjectDashboard() {
   if (open && settings) {
     screen = (
       <div className="nb-dash-editor">
-        <Suspense
-          fallback={
-            <div className="nb-dash-loading" role="status">
-              <Spinner />
-              <span>Đang mở dự án…</span>
-            </div>
-          }
-        >
-          <BoardEditor
-            key={open.project.id}
-            preferences={settings}
-            document={open.document}
-            project={open.project}
-            share={open.share}
-            profile={settings.profile}
-            saveState={session.saveState}
-            onHome={editorHome}
-            onSave={editorSave}
-            onSettings={editorSettings}
-            onNew={editorNew}
-            onImport={editorImport}
-            notify={notify}
-          />
-        </Suspense>
+        <ScreenBoundary key={open.project.id}>
+          <Suspense fallback={<ScreenFallback text={fallbackText.dashboard} />}>
+            <BoardEditor
+              key={open.project.id}
+              preferences={settings}
+              document={open.document}
+              project={open.project}
+              share={open.share}
+              profile={settings.profile}
+              saveState={session.saveState}
+              onHome={editorHome}
+              onSave={editorSave}
+              onSettings={editorSettings}
+              onNew={editorNew}
+              onImport={editorImport}
+              notify={notify}
+            />
+          </Suspense>
+        </ScreenBoundary>
       </div>
     );
   } else if (settings) {
