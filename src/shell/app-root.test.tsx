@@ -9,7 +9,7 @@ import { signInText } from './sign-in-screen';
 // A dashboard that shows which user it was mounted for and answers a flush as the test says.
 const dashboard = vi.hoisted(() => ({ mounts: [] as string[], saved: true as boolean | null }));
 
-vi.mock('./dashboard-pending', async () => {
+vi.mock('./project-dashboard', async () => {
   const { useEffect, useState } = await import('react');
   // The module itself: `accountState` is replaced whole, so only the live binding is current.
   const account = await import('../model/account-client');

@@ -33,8 +33,8 @@ export const loadBoardModule = () => import('../board/board-module');
 // Module `NIMBALO_LibraryPage`: a stand-in with the workspace frame until the template library lands.
 export const LibraryPage = lazy(() => import('./library-pending').then((module) => ({ default: module.LibraryPage })));
 
-// Module `NIMBALO_App`: a stand-in with the workspace frame until the project dashboard lands.
-export const ProjectDashboard = lazy(() => import('./dashboard-pending').then((module) => ({ default: module.ProjectDashboard })));
+// Module `NIMBALO_App`.
+export const ProjectDashboard = lazy(() => import('./project-dashboard').then((module) => ({ default: module.ProjectDashboard })));
 
 export const BoardEditor = lazy(() => loadBoardModule().then((module) => ({ default: module.BoardEditor })));
 
