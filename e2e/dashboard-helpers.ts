@@ -13,7 +13,7 @@ import { BoardDocument } from '../src/model/board-document';
 import { createEdge, createNode, emptyBoard, parseBoard, shortCopyrightNotice, type NIMBALO_Board } from '../src/model/board-record';
 import { archiveBlob, writeProjectArchive } from '../src/model/project-archive';
 
-const distDir = process.env.NIMBALO_E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
+const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface Site {
   /** "http://127.0.0.1:<port>", the same across restarts. */
