@@ -45,7 +45,6 @@ describe('signing in and out of the web build', () => {
     await nav.getByRole('link', { name: 'Dự án của tôi' }).click();
 
     await page.getByRole('heading', { name: 'Đăng nhập để mở dự án' }).waitFor();
-    await page.screenshot({ path: '/tmp/nb-sign-in-flow-1-sign-in.png' });
     await page.getByRole('button', { name: 'Đăng nhập bằng Google' }).click();
     await fillSignInForm(page, 'Nguyễn Thu Hà', 'thuha.flow@example.com');
 
@@ -54,7 +53,6 @@ describe('signing in and out of the web build', () => {
     await account.waitFor();
     expect(new URL(page.url()).hash).toBe('#home');
     expect(await page.getByRole('navigation', { name: 'Không gian làm việc' }).getByRole('link', { name: 'Dự án của tôi' }).getAttribute('aria-current')).toBe('page');
-    await page.screenshot({ path: '/tmp/nb-sign-in-flow-2-dashboard.png' });
 
     await page.reload();
     await account.waitFor();
@@ -99,7 +97,6 @@ describe('signing in and out of the web build', () => {
     await page.getByRole('heading', { name: 'Không mở được liên kết' }).waitFor();
     const message = await page.getByRole('alert').textContent();
     expect(message?.trim()).not.toBe('');
-    await page.screenshot({ path: '/tmp/nb-sign-in-flow-3-view-error.png' });
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Về trang đăng nhập' }).click()]);
     expect(new URL(page.url()).hash).toBe('');
     await page.getByRole('navigation', { name: 'Không gian làm việc' }).waitFor();
@@ -132,7 +129,6 @@ describe('signing in and out of the web build', () => {
       button: getComputedStyle(document.querySelector('.NIMBALO_google')!).backgroundColor,
     }));
     expect(colours).toEqual({ accent: '#be185d', selection: '#be185d1a', theme: 'rose', button: 'rgb(190, 24, 93)' });
-    await page.screenshot({ path: '/tmp/nb-sign-in-flow-4-rose.png' });
     await page.context().close();
   });
 });
