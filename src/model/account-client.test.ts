@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloudTestServer } from '../../server/cloud-testing';
 import type { TestServer } from '../../server/testing';
-import { accountRequest, accountState, setAccountState, siteRoot } from './account-client';
+import { accountRequest, accountState, offlineMessage, setAccountState, siteRoot } from './account-client';
 import { installPage, installDesktop, installWebSession } from './cloud-testing';
 import { failureStatus } from './failure';
 
@@ -99,10 +99,24 @@ describe('accountRequest in the web build', () => {
     setAccountState({ user: null, csrf: '', server: foreignBase });
     const moved = await refusal(accountRequest('account', 'moved'));
     expect(failureStatus(moved)).toBeUndefined();
+    expect(moved.message).toBe(offlineMessage);
     const refused = await refusal(accountRequest('cloud', 'list', {}));
     expect(refused.message).toBe('Không hoàn tất yêu cầu.');
     expect(failureStatus(refused)).toBe(500);
   });
+});
+
+it('tells the user in Vietnamese when the server cannot be reached', async () => {
+  installPage();
+  // A port that nothing listens on: the connection is refused.
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((resolve) => closed.close(resolve));
+  setAccountState({ user: null, csrf: '', server: base });
+  const error = await refusal(accountRequest('account', 'status'));
+  expect(error.message).toBe(offlineMessage);
+  expect(failureStatus(error)).toBeUndefined();
 });
 
 describe('a session that is over', () => {

@@ -39,6 +39,8 @@ export const signedOutEvent = 'NIMBALO_signed_out';
 const notJsonMessage = 'Máy chủ tài khoản chưa sẵn sàng.';
 const libraryMissingMessage = 'Hosting chưa cài thư viện mẫu 3.7.0.';
 const refusedMessage = 'Không hoàn tất yêu cầu.';
+/** The browser's own network failures carry an English text of the platform and no status. */
+export const offlineMessage = 'Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.';
 
 const LONG_TIMEOUT_MS = 65_000;
 const TIMEOUT_MS = 25_000;
@@ -149,18 +151,24 @@ export async function accountRequest<T = Record<string, unknown>>(area: AccountA
     headers['Content-Type'] = 'application/json';
     headers['X-NIMBALO-CSRF'] = csrf;
   }
-  // Network failures, time-outs and redirects reject here with the platform's own error and no
-  // status: a redirect would mean the address no longer leads to the account server.
-  const response = await fetch(`${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`, {
-    method: post ? 'POST' : 'GET',
-    headers,
-    body: post ? JSON.stringify(payload) : undefined,
-    credentials: 'same-origin',
-    cache: 'no-store',
-    redirect: 'error',
-    signal: AbortSignal.timeout(timeoutFor(area, action)),
-  });
-  const text = await response.text();
+  // Network failures, time-outs and redirects reject without a status: a redirect would mean the
+  // address no longer leads to the account server. The user reads what happened in Vietnamese.
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(`${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`, {
+      method: post ? 'POST' : 'GET',
+      headers,
+      body: post ? JSON.stringify(payload) : undefined,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutFor(area, action)),
+    });
+    text = await response.text();
+  } catch {
+    throw failure(offlineMessage);
+  }
   let reply: unknown;
   try {
     reply = JSON.parse(text);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addMember, startCloudTestServer } from '../../server/cloud-testing';
 import type { TestServer } from '../../server/testing';
-import { setAccountState } from './account-client';
+import { offlineMessage, setAccountState } from './account-client';
 import { clearAssetCache, loadAssetBlob } from './asset-loader';
 import { storeLocalFile } from './asset-store';
 import { emptyBoard } from './board-record';
@@ -90,7 +90,7 @@ describe('writeCloudAsset and readCloudAsset', () => {
     });
     const bytes = randomBytes(5 * MiB + 1);
     const asset = assetOf(bytes);
-    await expect(writeCloudAsset(asset, share, bytes)).rejects.toThrow('fetch failed');
+    await expect(writeCloudAsset(asset, share, bytes)).rejects.toThrow(offlineMessage);
     const progress: number[] = [];
     await writeCloudAsset(asset, share, bytes, (percent) => progress.push(percent));
     // The first answer of the new attempt already says 4 MiB are there: only the rest is sent.

@@ -5,7 +5,7 @@
  * one project are serialised by `saveCloudProject` itself, so this module never queues them.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { accountState } from '../model/account-client';
+import { accountState, offlineMessage } from '../model/account-client';
 import { BoardDocument, NIMBALO_remote, type DocumentState } from '../model/board-document';
 import { parseBoard } from '../model/board-record';
 import type { ShareRecord } from '../model/cloud-projects';
@@ -23,7 +23,7 @@ export const saveText = {
 
 export const openText = {
   noRoom: 'Không mở được dự án.',
-  offline: 'Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.',
+  offline: offlineMessage,
 } as const;
 
 /**
