@@ -115,10 +115,24 @@ export async function nodePosition(page: Page, id: string): Promise<{ x: number;
   return { x: Number(match[1]), y: Number(match[2]) };
 }
 
+/**
+ * Where an element is drawn once it stops moving: the editor fits the view to the board shortly
+ * after opening, and a press taken during that animation lands beside the node.
+ */
+async function settledBox(element: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await element.boundingBox();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await element.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+    last = now;
+  }
+  throw new Error('the element never stopped moving');
+}
+
 /** Drags a node by its middle over the given screen distance, in small steps as a hand would. */
 export async function dragNode(page: Page, id: string, dx: number, dy: number): Promise<void> {
-  const box = await nodeOf(page, id).boundingBox();
-  if (!box) throw new Error(`node ${id} is not drawn`);
+  const box = await settledBox(nodeOf(page, id));
   const x = box.x + box.width / 2;
   const y = box.y + Math.min(24, box.height / 2);
   await page.mouse.move(x, y);

@@ -59,6 +59,13 @@ describe('the dashboard’s main road', () => {
     const id = await openProjectId(page);
     expect(await page.locator('.react-flow__node').count()).toBe(9);
     expect(await page.locator('.react-flow__edge').count()).toBe(3);
+    // The page's own styles must leave the kit's edge layers room to paint: an edge layer of no
+    // width draws nothing, however right its paths are.
+    const edgeLayerWidths = await page.locator('.react-flow__edges > svg:not(.react-flow__marker)').evaluateAll((layers) =>
+      layers.map((layer) => layer.getBoundingClientRect().width),
+    );
+    expect(edgeLayerWidths.length).toBeGreaterThan(0);
+    for (const width of edgeLayerWidths) expect(width).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.NIMBALO_sync_status').getAttribute('class')).toContain('NIMBALO_sync_synced');
 
     const before = await nodePosition(page, 'goal');
