@@ -1,24 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type LaunchedBrowser } from './browser';
+import { serveModule, type ServedPage } from './vite-page';
 import type { EdgeRecord } from '../src/model/board-record';
 
 // The edge view in real Chromium on a small board (e2e/board-edge-page.tsx): the canvas kit,
 // the real edge view and a real document, changed through the editor's edge operations. The
 // board starts at the viewport (100, 100) at zoom 1, so board x + 100 is the pane's x.
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
 
 interface Sample {
   /** Board coordinates of a point on the route. */
@@ -55,53 +43,17 @@ const selection = (page: Page) => page.evaluate(() => window.bench.selectedEdges
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 describe('the edge view in Chromium', () => {
-  let folder: string;
-  let server: Server;
-  let url: string;
+  let served: ServedPage;
   let browser: LaunchedBrowser;
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-edge-'));
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [react()],
-      // React's development build: it matches the JSX the test run compiles, and it speaks up.
-      define: { 'process.env.NODE_ENV': '"development"' },
-      build: {
-        outDir: folder,
-        emptyOutDir: true,
-        minify: false,
-        lib: { entry: join(process.cwd(), 'e2e/board-edge-page.tsx'), formats: ['es'], fileName: () => 'board.js' },
-      },
-    });
-    const styles = (await readdir(folder)).filter((name) => name.endsWith('.css'));
-    const links = styles.map((name) => `<link rel="stylesheet" href="./${name}">`).join('');
-    await writeFile(
-      join(folder, 'index.html'),
-      `<!doctype html><meta charset="utf-8"><title>edge</title>${links}<div id="root"></div><script type="module" src="./board.js"></script>`,
-    );
-    server = createServer(async (req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const file = normalize(join(folder, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(folder + sep)) return void res.writeHead(404).end();
-      let body: Buffer;
-      try {
-        body = await readFile(file);
-      } catch {
-        return void res.writeHead(404).end();
-      }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    served = await serveModule({ name: 'edge', entry: 'e2e/board-edge-page.tsx', fileName: 'board.js', react: 'development', page: { title: 'edge' } });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    if (folder) await rm(folder, { recursive: true, force: true });
+    await served?.close();
   });
 
   async function open(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
@@ -109,7 +61,7 @@ describe('the edge view in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(url);
+    await page.goto(served.url);
     try {
       await page.waitForSelector('.react-flow__edge[data-id="e2"] .nb-edge-hit', { state: 'attached', timeout: 10_000 });
     } catch (error) {

@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
+import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type LaunchedBrowser } from './browser';
+import { serveModule, type ServedPage } from './vite-page';
 import { createEdge, createNode, parseBoard } from '../src/model/board-record';
 import type * as boardExport from '../src/model/board-export';
 
@@ -23,8 +19,6 @@ declare global {
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>export</title>
 <script type="module">import * as boardExport from './board-export.js'; window.boardExport = boardExport; document.title = 'ready';</script>`;
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 
 function pngSize(bytes: Buffer): { width: number; height: number } {
   expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -66,45 +60,17 @@ const board = parseBoard({
 });
 
 describe('board export in Chromium', () => {
-  let folder: string;
-  let server: Server;
-  let url: string;
+  let served: ServedPage;
   let browser: LaunchedBrowser;
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-export-'));
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: folder,
-        emptyOutDir: true,
-        minify: false,
-        lib: { entry: join(process.cwd(), 'src/model/board-export.ts'), formats: ['es'], fileName: () => 'board-export.js' },
-      },
-    });
-    await writeFile(join(folder, 'index.html'), PAGE);
-    server = createServer(async (req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const file = normalize(join(folder, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(folder + sep)) return void res.writeHead(404).end();
-      let body: Buffer;
-      try {
-        body = await readFile(file);
-      } catch {
-        return void res.writeHead(404).end();
-      }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    served = await serveModule({ name: 'export', entry: 'src/model/board-export.ts', fileName: 'board-export.js', page: { html: PAGE } });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    if (folder) await rm(folder, { recursive: true, force: true });
+    await served?.close();
   });
 
   async function open(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
@@ -112,7 +78,7 @@ describe('board export in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(url);
+    await page.goto(served.url);
     await page.waitForFunction(() => document.title === 'ready');
     return { page, errors, close: () => context.close() };
   }

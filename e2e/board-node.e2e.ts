@@ -1,27 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { addMember } from '../server/cloud-testing';
 import type { WebSession } from '../server/testing';
 import { createNode } from '../src/model/board-record';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import { startEditorHarness, type EditorHarness, type HarnessTab } from './harness/editor-harness';
+import { serveModule, type ServedPage } from './vite-page';
 
 // The node view in real Chromium on a small board (e2e/board-node-page.tsx): layout the DOM test
 // environment cannot do — where ports and edges sit, outline geometry, the resize frame's limits,
 // the enlarged document's size and real double-clicks and keys.
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
 
 interface Point {
   x: number;
@@ -68,61 +56,17 @@ function expectNear(actual: Point | null, expected: Point | null, tolerance = 1.
 }
 
 describe('the node view in Chromium', () => {
-  let folder: string;
-  let server: Server;
-  let url: string;
+  let served: ServedPage;
   let browser: LaunchedBrowser;
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-node-'));
-    // Vitest runs with NODE_ENV "test", from which the JSX transform would pick React's development
-    // runtime while the bundle takes React's production build; the page is built as production.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-      configFile: false,
-      logLevel: 'warn',
-      mode: 'production',
-      plugins: [react()],
-      define: { 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir: folder,
-        emptyOutDir: true,
-        minify: false,
-        lib: { entry: join(process.cwd(), 'e2e/board-node-page.tsx'), formats: ['es'], fileName: () => 'board.js' },
-      },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-    const styles = (await readdir(folder)).filter((name) => name.endsWith('.css'));
-    const links = styles.map((name) => `<link rel="stylesheet" href="./${name}">`).join('');
-    await writeFile(
-      join(folder, 'index.html'),
-      `<!doctype html><meta charset="utf-8"><title>node</title>${links}<div id="root"></div><script type="module" src="./board.js"></script>`,
-    );
-    server = createServer(async (req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const file = normalize(join(folder, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(folder + sep)) return void res.writeHead(404).end();
-      let body: Buffer;
-      try {
-        body = await readFile(file);
-      } catch {
-        return void res.writeHead(404).end();
-      }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    served = await serveModule({ name: 'node', entry: 'e2e/board-node-page.tsx', fileName: 'board.js', react: 'production', page: { title: 'node' } });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    if (folder) await rm(folder, { recursive: true, force: true });
+    await served?.close();
   });
 
   async function open(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
@@ -130,7 +74,7 @@ describe('the node view in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(url);
+    await page.goto(served.url);
     await page.waitForFunction(() => document.title === 'ready');
     await page.waitForSelector('.react-flow__edge[data-id="e1"] path.react-flow__edge-path');
     await frames(page);

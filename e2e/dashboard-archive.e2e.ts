@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import {
@@ -19,6 +18,7 @@ import {
   storedBoard,
   type Site,
 } from './dashboard-helpers';
+import { bundleModule, type Bundle } from './vite-page';
 
 const scriptPath = '/__e2e/';
 
@@ -53,34 +53,25 @@ describe('exporting a project and importing it again', () => {
   let site: Site;
   let browser: LaunchedBrowser;
   let folder: string;
-  let scripts: string;
+  let scripts: Bundle;
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'nimbalo-archive-'));
-    scripts = await mkdtemp(join(tmpdir(), 'nimbalo-archive-bridge-'));
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: scripts,
-        emptyOutDir: true,
-        minify: false,
-        lib: { entry: join(process.cwd(), 'e2e/dashboard-bridge-entry.ts'), formats: ['es'], fileName: () => 'bridge.js' },
-      },
-    });
-    expect((await readdir(scripts)).filter((name) => extname(name) === '.js')).toContain('bridge.js');
+    scripts = await bundleModule({ name: 'archive-bridge', entry: 'e2e/dashboard-bridge-entry.ts', fileName: 'bridge.js' });
+    expect((await readdir(scripts.folder)).filter((name) => extname(name) === '.js')).toContain('bridge.js');
     site = await startSite();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
-    for (const path of [folder, scripts]) if (path) await rm(path, { recursive: true, force: true });
+    await scripts?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   it('downloads the archive of the current board and imports it as the same board', async () => {
     const { page, errors } = await signIn(browser.browser, site, 'Hải Yến', 'haiyen@example.com');
-    await serveBridge(page, scripts, site.base);
+    await serveBridge(page, scripts.folder, site.base);
     await importArchive(page, await sampleArchive(folder, 'Bảng xuất'));
     const id = await openProjectId(page);
     await page.locator('.NIMBALO_sync_status.NIMBALO_sync_synced').waitFor();

@@ -1,13 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startRoomTestServer } from '../../server/room-testing';
 import type { TestServer, WebSession } from '../../server/testing';
 import { launchBrowser, type LaunchedBrowser } from '../browser';
+import { bundleSite, type Bundle } from '../vite-page';
 
 // The node side of the board editor's browser harness (see the README at the top of harness.tsx).
 
@@ -32,32 +29,22 @@ export interface EditorHarness {
   close(): Promise<void>;
 }
 
-/** Builds the harness page into a temporary folder (production mode) and serves it from the real server. */
-export async function buildHarness(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'nimbalo-editor-harness-'));
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    // NIMBALO_HARNESS_READABLE=1 keeps names readable, for profiling a benchmark.
-    build: { outDir: folder, emptyOutDir: true, minify: !process.env.NIMBALO_HARNESS_READABLE, chunkSizeWarningLimit: 4000, rollupOptions: { input: join(here, 'index.html') } },
-  });
-  return folder;
+/** Builds the harness page into a temporary folder (production mode), for the real server to serve. */
+export function buildHarness(): Promise<Bundle> {
+  // NIMBALO_HARNESS_READABLE=1 keeps names readable, for profiling a benchmark.
+  return bundleSite({ name: 'editor-harness', page: join(here, 'index.html'), minify: !process.env.NIMBALO_HARNESS_READABLE });
 }
 
 export async function startEditorHarness(): Promise<EditorHarness> {
-  const folder = await buildHarness();
+  const bundle = await buildHarness();
   let server: TestServer | undefined;
   let browser: LaunchedBrowser | undefined;
   try {
-    server = await startRoomTestServer({ distDir: folder });
+    server = await startRoomTestServer({ distDir: bundle.folder });
     browser = await launchBrowser();
   } catch (error) {
     await server?.close();
-    await rm(folder, { recursive: true, force: true });
+    await bundle.close();
     throw error;
   }
   const started = { server, browser };
@@ -79,7 +66,7 @@ export async function startEditorHarness(): Promise<EditorHarness> {
     async close() {
       await started.browser.close();
       await started.server.close();
-      await rm(folder, { recursive: true, force: true });
+      await bundle.close();
     },
   };
 }
