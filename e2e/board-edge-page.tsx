@@ -1,17 +1,6 @@
-import {
-  ConnectionMode,
-  Handle,
-  Position,
-  ReactFlow,
-  ReactFlowProvider,
-  useReactFlow,
-  type EdgeChange,
-  type NodeChange,
-  type NodeProps,
-} from '@xyflow/react';
+import { Handle, Position, ReactFlow, useReactFlow, type EdgeChange, type NodeChange, type NodeProps } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { StrictMode, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { BoardDocument } from '../src/model/board-document';
 import { cellPortAnchor, cellPortId, createEdge, createNode, parseBoard, type EdgeRecord, type Point } from '../src/model/board-record';
 import '../src/shell/base.css';
@@ -19,6 +8,7 @@ import { BoardEdge } from '../src/board/board-edge';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from '../src/board/canvas-objects';
 import { commitWaypoint, runEdgeAction } from '../src/board/edge-operations';
 import { EdgeContext, type EdgeActionKind, type EdgeContextValue } from '../src/board/editor-contexts';
+import { benchCanvas, mountBoard, useDocumentSnapshot, withMeasuredSizes } from './bench-board';
 
 // A small board for the edge view in Chromium: the canvas kit with the real edge view, wired to a
 // real document by the same edge operations the editor uses. Nodes are plain boxes with side
@@ -102,10 +92,7 @@ const bench: Bench = {
 window.bench = bench;
 
 function Board() {
-  useSyncExternalStore(
-    (listener) => document.NIMBALO_subscribe(listener),
-    () => document.NIMBALO_snapshot(),
-  );
+  useDocumentSnapshot(document);
   const kit = useReactFlow();
   const objects = useRef(new CanvasObjects()).current;
   const [selectedEdges, setSelectedEdges] = useState<ReadonlySet<string>>(new Set());
@@ -122,15 +109,7 @@ function Board() {
   const edges = objects.edgeList(document.NIMBALO_getEdges(), selectedEdges);
 
   const onNodesChange = useCallback((changes: NodeChange<CanvasNode>[]) => {
-    setMeasured((old) => {
-      let next: Map<string, MeasuredSize> | null = null;
-      for (const change of changes) {
-        if (change.type !== 'dimensions' || !change.dimensions) continue;
-        next ??= new Map(old);
-        next.set(change.id, change.dimensions);
-      }
-      return next ?? old;
-    });
+    setMeasured((old) => withMeasuredSizes(old, changes));
   }, []);
   const onEdgesChange = useCallback((changes: EdgeChange<CanvasEdge>[]) => {
     setSelectedEdges((old) => {
@@ -178,34 +157,15 @@ function Board() {
         edges={edges}
         nodeTypes={nodeTypes}
         edgeTypes={edgeTypes}
-        defaultViewport={{ x: 100, y: 100, zoom: 1 }}
-        minZoom={0.1}
-        maxZoom={4}
-        zoomOnDoubleClick={false}
-        connectionMode={ConnectionMode.Loose}
+        {...benchCanvas}
         nodesDraggable={false}
-        deleteKeyCode={null}
         elevateEdgesOnSelect
         onNodesChange={onNodesChange}
         onEdgesChange={onEdgesChange}
         onEdgeDoubleClick={(_event, clicked) => runEdgeAction(document, clicked.id, 'reverse')}
-        proOptions={{ hideAttribution: true }}
       />
     </EdgeContext.Provider>
   );
 }
 
-const style = window.document.createElement('style');
-style.textContent = `
-  html, body, #root { width: 100%; height: 100%; }
-  .bench-node { width: 100%; height: 100%; border: 1px solid #444b59; background: #fff; }
-`;
-window.document.head.append(style);
-
-createRoot(window.document.getElementById('root')!).render(
-  <StrictMode>
-    <ReactFlowProvider>
-      <Board />
-    </ReactFlowProvider>
-  </StrictMode>,
-);
+mountBoard(Board, '.bench-node { width: 100%; height: 100%; border: 1px solid #444b59; background: #fff; }');

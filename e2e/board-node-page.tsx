@@ -1,7 +1,6 @@
-import { ConnectionMode, ReactFlow, ReactFlowProvider, useReactFlow, type NodeChange } from '@xyflow/react';
+import { ReactFlow, useReactFlow, type NodeChange } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { StrictMode, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { BoardDocument } from '../src/model/board-document';
 import { cellPortId, createEdge, createNode, parseBoard, type EdgeRecord } from '../src/model/board-record';
 import type { ShareRecord } from '../src/model/cloud-projects';
@@ -9,6 +8,7 @@ import '../src/shell/base.css';
 import { BoardNode } from '../src/board/board-node';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from '../src/board/canvas-objects';
 import { NodeContext, type NodeContextValue } from '../src/board/editor-contexts';
+import { benchCanvas, mountBoard, useDocumentSnapshot, withMeasuredSizes } from './bench-board';
 
 // A small board for the node view in Chromium: the canvas kit with the real node view on a real
 // document. Size changes from the resize frame are written back the way the editor writes them.
@@ -55,10 +55,7 @@ window.nodeBench = bench;
 const nodeTypes = { NIMBALO_node: BoardNode };
 
 function Board() {
-  useSyncExternalStore(
-    (listener) => document.NIMBALO_subscribe(listener),
-    () => document.NIMBALO_snapshot(),
-  );
+  useDocumentSnapshot(document);
   const kit = useReactFlow();
   const objects = useRef(new CanvasObjects()).current;
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -78,15 +75,7 @@ function Board() {
         document.NIMBALO_patch(change.id, { position: change.position });
       }
     }
-    setMeasured((old) => {
-      let next: Map<string, MeasuredSize> | null = null;
-      for (const change of changes) {
-        if (change.type !== 'dimensions' || !change.dimensions) continue;
-        next ??= new Map(old);
-        next.set(change.id, change.dimensions);
-      }
-      return next ?? old;
-    });
+    setMeasured((old) => withMeasuredSizes(old, changes));
   }, []);
 
   const context = useMemo<NodeContextValue>(
@@ -110,29 +99,13 @@ function Board() {
         nodes={nodes}
         edges={edges}
         nodeTypes={nodeTypes}
-        defaultViewport={{ x: 100, y: 100, zoom: 1 }}
-        minZoom={0.1}
-        maxZoom={4}
-        zoomOnDoubleClick={false}
-        connectionMode={ConnectionMode.Loose}
-        deleteKeyCode={null}
+        {...benchCanvas}
         onlyRenderVisibleElements
         onNodesChange={onNodesChange}
-        proOptions={{ hideAttribution: true }}
       />
     </NodeContext.Provider>
   );
 }
 
-const style = window.document.createElement('style');
-style.textContent = 'html, body, #root { width: 100%; height: 100%; }';
-window.document.head.append(style);
-
-createRoot(window.document.getElementById('root')!).render(
-  <StrictMode>
-    <ReactFlowProvider>
-      <Board />
-    </ReactFlowProvider>
-  </StrictMode>,
-);
+mountBoard(Board);
 window.document.title = 'ready';
