@@ -13,13 +13,14 @@ import {
   type FinalConnectionState,
   type HandleType,
   type NodeTypes,
+  type OnConnectStartParams,
   type OnMove,
   type Viewport as KitViewport,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BoardDocument } from '../model/board-document';
-import type { Point } from '../model/board-record';
+import { nodeRect, type Point } from '../model/board-record';
 import type { ShareRecord } from '../model/cloud-projects';
 import type { ProjectSummary } from '../model/project-summary';
 import { RoomSync, type PeerPresence } from '../model/room-sync';
@@ -28,7 +29,7 @@ import { normalizeShortcuts } from '../shell/shortcuts';
 import { normalizeStamps } from '../shell/stamps';
 import { BoardEdge } from './board-edge';
 import { BoardNode } from './board-node';
-import { connectNodes, reconnectStored } from './canvas-connections';
+import { connectNodes, emptyCanvasAt, handlePress, handleRelease, reconnectStored, screenPointOf, type HandlePress } from './canvas-connections';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from './canvas-objects';
 import { CollaborationBar } from './collaboration-bar';
 import { commitWaypoint, runEdgeAction } from './edge-operations';
@@ -42,10 +43,12 @@ import {
   type NodeContextValue,
   type SocialPreview,
 } from './editor-contexts';
-import { editorKey } from './editor-keys';
+import { commandRunner } from './editor-commands';
+import { editorKey, isTextTarget } from './editor-keys';
 import { EditorOperationsContext, type EditorOperations } from './editor-operations';
 import { EditorTopBar } from './editor-top-bar';
 import { applyNodeChanges, selectionRemoval, type CanvasNodeChange } from './node-changes';
+import { branchNode, revealShift } from './placement';
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from './upload-queue';
@@ -309,10 +312,13 @@ function EditorScreen(props: BoardEditorProps) {
   );
 
   const reconnecting = useRef(false);
+  // A press on a node's handle, until its release decides between a sibling and nothing.
+  const pendingPress = useRef<HandlePress | null>(null);
   const onReconnectStart = useCallback(
     (_event: unknown, edge: CanvasEdge, _handle: HandleType) => {
       if (readonlyRef.current) return;
       reconnecting.current = true;
+      pendingPress.current = null;
       setSelectedNodes(emptySet);
       setSelectedEdges(new Set([edge.id]));
       document.NIMBALO_checkpoint();
@@ -379,6 +385,41 @@ function EditorScreen(props: BoardEditorProps) {
       void kit.setViewport(searchViewport(node, kit.getZoom(), areaSize()), { duration: 180 });
     },
     [areaSize, document, kit, selectOnly],
+  );
+
+  // ——— siblings from a handle ———
+  const branch = useCallback(
+    (nodeId: string, handleId: string, point?: Point) => {
+      const made = branchNode(document, nodeId, handleId, { point, readonly: readonlyRef.current });
+      if (!made) return;
+      selectOnly(made.node.id);
+      setAutoEdit(made.node.id);
+      // Once the kit has the node: move the view just enough to show it clear of the bars.
+      requestAnimationFrame(() => {
+        const viewport = kit.getViewport();
+        const { dx, dy } = revealShift(nodeRect(made.node), viewport, areaSize());
+        if (dx !== 0 || dy !== 0) void kit.setViewport({ x: viewport.x + dx, y: viewport.y + dy, zoom: viewport.zoom }, { duration: 160 });
+      });
+    },
+    [areaSize, document, kit, selectOnly],
+  );
+
+  const onConnectStart = useCallback((event: MouseEvent | TouchEvent, start: OnConnectStartParams) => {
+    if (reconnecting.current) return;
+    pendingPress.current = handlePress(start, event);
+  }, []);
+
+  const onConnectEnd = useCallback(
+    (event: MouseEvent | TouchEvent, end: FinalConnectionState) => {
+      const press = pendingPress.current;
+      pendingPress.current = null;
+      if (!press || reconnecting.current || readonlyRef.current) return;
+      const canvas = areaRef.current?.querySelector('.NIMBALO_board') ?? null;
+      const request = handleRelease(press, screenPointOf(event), end, (point) => emptyCanvasAt(canvas, point));
+      if (!request) return;
+      branch(request.nodeId, request.handleId, request.drop && kit.screenToFlowPosition(request.drop, { snapToGrid: false }));
+    },
+    [branch, kit],
   );
 
   // Far out over a crowded board the kit gets no nodes or edges and one picture stands in.
@@ -451,6 +492,9 @@ function EditorScreen(props: BoardEditorProps) {
     setSelectedEdges(emptySet);
   }, [document, setSelectedEdges, setSelectedNodes]);
 
+  const commandContext = useStableCallback(() => ({ projectId: props.project.id, onSave, notify }));
+  const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
+
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const key = editorKey(event, { shortcuts, readonly, dialogOpen: globalThis.document.querySelector('[role="dialog"]') !== null });
@@ -461,6 +505,7 @@ function EditorScreen(props: BoardEditorProps) {
           setSpaceHeld(true);
           break;
         case 'escape':
+          pendingPress.current = null;
           setSelectedNodes(emptySet);
           setSelectedEdges(emptySet);
           setTool('select');
@@ -474,21 +519,33 @@ function EditorScreen(props: BoardEditorProps) {
         case 'redo':
           document.NIMBALO_undo.redo();
           break;
+        case 'save':
+        case 'pack':
+          // A held key repeats: one save or archive per press.
+          if (!event.repeat) runCommand(key);
+          break;
       }
+    };
+    // A text field may keep its keys from the board (a node's label editor does); saving must
+    // still reach the editor from there, so keys typed into fields are also read on the way in.
+    const onFieldKeyDown = (event: KeyboardEvent) => {
+      if (isTextTarget(event.target)) onKeyDown(event);
     };
     const onKeyUp = (event: KeyboardEvent) => {
       if (event.key === ' ') setSpaceHeld(false);
     };
     const onBlur = () => setSpaceHeld(false);
+    window.addEventListener('keydown', onFieldKeyDown, true);
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
     window.addEventListener('blur', onBlur);
     return () => {
+      window.removeEventListener('keydown', onFieldKeyDown, true);
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
     };
-  }, [deleteSelection, document, readonly, setSelectedEdges, setSelectedNodes, shortcuts]);
+  }, [deleteSelection, document, readonly, runCommand, setSelectedEdges, setSelectedNodes, shortcuts]);
 
   // ——— canvas events ———
   const onEdgeClick = useCallback((_event: unknown, edge: CanvasEdge) => selectEdge(edge.id), [selectEdge]);
@@ -507,8 +564,6 @@ function EditorScreen(props: BoardEditorProps) {
   }, [document]);
 
   // ——— contexts ———
-  // Later mounts (placement) bring the sibling creation; until then a handle press adds nothing.
-  const branch = useCallback(() => {}, []);
   const showSocial = useCallback((preview: SocialPreview) => setSocialPreview(preview), []);
   const nodeContext = useMemo<NodeContextValue>(
     () => ({ document, readonly, share, editing, notify, branch, autoEdit, socialPreview: socialPreview?.src ?? '', showSocial }),
@@ -576,6 +631,8 @@ function EditorScreen(props: BoardEditorProps) {
                 onNodesChange={takeNodeChanges}
                 onEdgesChange={onEdgesChange}
                 onConnect={onConnect}
+                onConnectStart={onConnectStart}
+                onConnectEnd={onConnectEnd}
                 onReconnectStart={onReconnectStart}
                 onReconnect={onReconnect}
                 onReconnectEnd={onReconnectEnd}

@@ -1,7 +1,7 @@
 import { matchShortcut, type KeyPress } from '../shell/shortcuts';
 
 /** What a key press on the board asks the editor to do. */
-export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space';
+export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack';
 
 export interface KeyEventLike extends KeyPress {
   target: EventTarget | null;
@@ -31,19 +31,28 @@ function isControl(target: EventTarget | null): boolean {
   return !!target && typeof (target as Element).closest === 'function' && (target as Element).closest(CONTROLS) !== null;
 }
 
+// A save bound to a bare character must not take that character from the field it is typed in.
+function typesText(event: KeyEventLike): boolean {
+  return !event.ctrlKey && !event.metaKey && !event.altKey && Array.from(event.key).length === 1;
+}
+
 /**
- * The editor's reading of one key press, or null when it is not the board's. Delete and
- * Backspace delete whatever the shortcut map says; undo and redo follow the user's keys. Keys
- * that change the board do nothing while it is read only; Escape and Space (holding it pans)
- * still work there.
+ * The editor's reading of one key press, or null when it is not the board's. Saving works from
+ * anywhere, a text field included: what is being typed is what most needs keeping. Delete and
+ * Backspace delete whatever the shortcut map says; the other keys follow the user's map. Keys
+ * that change the board do nothing while it is read only; Escape, Space (holding it pans),
+ * saving and packing the archive still work there.
  */
 export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | null {
   if (event.defaultPrevented || event.isComposing || state.dialogOpen) return null;
-  if (isTextTarget(event.target)) return null;
+  const action = matchShortcut(event, state.shortcuts);
+  const inField = isTextTarget(event.target);
+  if (action === 'save' && !(inField && typesText(event))) return 'save';
+  if (inField) return null;
   if (event.key === ' ' && !event.ctrlKey && !event.metaKey && !event.altKey) return isControl(event.target) ? null : 'space';
   if (event.key === 'Escape') return 'escape';
+  if (event.key === 'Delete' || event.key === 'Backspace') return state.readonly ? null : 'delete';
+  if (action === 'pack') return 'pack';
   if (state.readonly) return null;
-  if (event.key === 'Delete' || event.key === 'Backspace') return 'delete';
-  const action = matchShortcut(event, state.shortcuts);
   return action === 'undo' || action === 'redo' ? action : null;
 }
