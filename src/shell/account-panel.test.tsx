@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-let reload: ReturnType<typeof vi.fn>;
+let reload: ReturnType<typeof vi.fn<() => void>>;
 let stopDashboard: () => void = () => {};
 afterEach(() => {
   stopDashboard();
@@ -68,7 +68,7 @@ function dashboardWithNothingOpen(): void {
 }
 
 function spyReload() {
-  reload = vi.fn();
+  reload = vi.fn<() => void>();
   vi.spyOn(globalThis.location, 'reload').mockImplementation(reload);
 }
 

@@ -27,6 +27,7 @@ import {
   type ProjectFilter,
   type ProjectSort,
 } from './project-list';
+import { SettingsDialog, type SettingsDialogTab } from './settings-dialog';
 import { applyTheme } from './theme';
 import { WindowControls } from './window-controls';
 import { WorkspaceShell } from './workspace-shell';
@@ -103,6 +104,7 @@ export function ProjectDashboard() {
   const [rename, setRename] = useState<RenameState>(null);
   const [remove, setRemove] = useState<DeleteState>(null);
   const [join, setJoin] = useState<JoinState>({ open: false, invite: '' });
+  const [settingsTab, setSettingsTab] = useState<SettingsDialogTab | null>(null);
 
   const reload = useCallback(async () => {
     setProjects(await bridgeCall<ProjectSummary[]>('project:list'));
@@ -171,8 +173,10 @@ export function ProjectDashboard() {
       const hash = globalThis.location.hash;
       if (hash.startsWith('#join=')) showInvite();
       if (!opened && projectHash.test(hash)) await openLinked(hash.slice('#project='.length), answer.projects);
-      // The settings dialog answers #account once it exists; until then the address simply goes home.
-      if (hash === '#account') replaceLocationHash('#home');
+      if (hash === '#account') {
+        setSettingsTab('profile');
+        replaceLocationHash('#home');
+      }
       setReady(true);
     })();
   }, [importAndOpen, notify, openLinked, showInvite]);
@@ -197,6 +201,7 @@ export function ProjectDashboard() {
       } else if (hash.startsWith('#join=')) {
         showInvite();
       } else if (hash === '#account') {
+        setSettingsTab('profile');
         replaceLocationHash('#home');
       }
     };
@@ -334,8 +339,7 @@ export function ProjectDashboard() {
   }, []);
   const editorNew = useCallback(() => setCreate((current) => ({ ...current, open: true })), []);
   const editorImport = useCallback(() => void importAndOpen(), [importAndOpen]);
-  // The settings dialog comes later; until then a request for it changes nothing on screen.
-  const editorSettings = useCallback(() => {}, []);
+  const editorSettings = useCallback((tab?: SettingsDialogTab) => setSettingsTab(tab ?? 'profile'), []);
 
   const chooseFilter = (next: ProjectFilter) => {
     setFilter(next);
@@ -357,6 +361,9 @@ export function ProjectDashboard() {
       </a>
       <button type="button" className="nb-dash-side-link" onClick={() => setJoin((current) => ({ ...current, open: true }))}>
         Tham gia bằng liên kết
+      </button>
+      <button type="button" className="nb-dash-side-link" onClick={() => setSettingsTab('profile')}>
+        Cài đặt
       </button>
     </div>
   );
@@ -402,6 +409,9 @@ export function ProjectDashboard() {
           onJoin={() => void joinByInvite()}
           onClose={() => setJoin((current) => ({ ...current, open: false }))}
         />
+      )}
+      {settingsTab && settings && (
+        <SettingsDialog settings={settings} tab={settingsTab} onSave={setSettings} onClose={() => setSettingsTab(null)} notify={notify} />
       )}
       <div className="nb-dash-toast" role="status" aria-live="polite">
         {toast && (
