@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from './browser';
+import { launchBrowserWith, openPage, type SiteAndBrowser } from './browser';
 import { serveModule, type ServedPage } from './vite-page';
 import type { EdgeRecord } from '../src/model/board-record';
 
@@ -43,25 +43,17 @@ const selection = (page: Page) => page.evaluate(() => window.bench.selectedEdges
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 describe('the edge view in Chromium', () => {
-  let served: ServedPage;
-  let browser: LaunchedBrowser;
+  let run: SiteAndBrowser<ServedPage>;
 
   beforeAll(async () => {
-    served = await serveModule({ name: 'edge', entry: 'e2e/board-edge-page.tsx', fileName: 'board.js', react: 'development', page: { title: 'edge' } });
-    browser = await launchBrowser();
+    run = await launchBrowserWith(() => serveModule({ name: 'edge', entry: 'e2e/board-edge-page.tsx', fileName: 'board.js', react: 'development', page: { title: 'edge' } }));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  afterAll(() => run?.close());
 
   async function open(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-    const context = await browser.browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(served.url);
+    const { context, page, errors } = await openPage(run.browser.browser, { viewport: { width: 1400, height: 900 } });
+    await page.goto(run.site.url);
     try {
       await page.waitForSelector('.react-flow__edge[data-id="e2"] .nb-edge-hit', { state: 'attached', timeout: 10_000 });
     } catch (error) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from './browser';
+import { launchBrowserWith, openPage, type SiteAndBrowser } from './browser';
 import { serveModule, type ServedPage } from './vite-page';
 import { createEdge, createNode, parseBoard } from '../src/model/board-record';
 import type * as boardExport from '../src/model/board-export';
@@ -60,25 +60,17 @@ const board = parseBoard({
 });
 
 describe('board export in Chromium', () => {
-  let served: ServedPage;
-  let browser: LaunchedBrowser;
+  let run: SiteAndBrowser<ServedPage>;
 
   beforeAll(async () => {
-    served = await serveModule({ name: 'export', entry: 'src/model/board-export.ts', fileName: 'board-export.js', page: { html: PAGE } });
-    browser = await launchBrowser();
+    run = await launchBrowserWith(() => serveModule({ name: 'export', entry: 'src/model/board-export.ts', fileName: 'board-export.js', page: { html: PAGE } }));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  afterAll(() => run?.close());
 
   async function open(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-    const context = await browser.browser.newContext({ acceptDownloads: true });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(served.url);
+    const { context, page, errors } = await openPage(run.browser.browser, { acceptDownloads: true });
+    await page.goto(run.site.url);
     await page.waitForFunction(() => document.title === 'ready');
     return { page, errors, close: () => context.close() };
   }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { addMember } from '../server/cloud-testing';
 import type { WebSession } from '../server/testing';
 import { createNode } from '../src/model/board-record';
-import { launchBrowser, type LaunchedBrowser } from './browser';
+import { launchBrowserWith, openPage, type SiteAndBrowser } from './browser';
 import { startEditorHarness, type EditorHarness, type HarnessTab } from './harness/editor-harness';
 import { serveModule, type ServedPage } from './vite-page';
 
@@ -56,25 +56,17 @@ function expectNear(actual: Point | null, expected: Point | null, tolerance = 1.
 }
 
 describe('the node view in Chromium', () => {
-  let served: ServedPage;
-  let browser: LaunchedBrowser;
+  let run: SiteAndBrowser<ServedPage>;
 
   beforeAll(async () => {
-    served = await serveModule({ name: 'node', entry: 'e2e/board-node-page.tsx', fileName: 'board.js', react: 'production', page: { title: 'node' } });
-    browser = await launchBrowser();
+    run = await launchBrowserWith(() => serveModule({ name: 'node', entry: 'e2e/board-node-page.tsx', fileName: 'board.js', react: 'production', page: { title: 'node' } }));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  afterAll(() => run?.close());
 
   async function open(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-    const context = await browser.browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(served.url);
+    const { context, page, errors } = await openPage(run.browser.browser, { viewport: { width: 1400, height: 900 } });
+    await page.goto(run.site.url);
     await page.waitForFunction(() => document.title === 'ready');
     await page.waitForSelector('.react-flow__edge[data-id="e1"] path.react-flow__edge-path');
     await frames(page);

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -41,4 +41,52 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
   ];
   const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
   return { browser, close: () => browser.close() };
+}
+
+/** What a flow starts beside the browser: a server, a served page. */
+export interface Started {
+  close(): Promise<void>;
+}
+
+export interface SiteAndBrowser<S extends Started> {
+  site: S;
+  browser: LaunchedBrowser;
+  /** Closes the browser, then the site. */
+  close(): Promise<void>;
+}
+
+/** Starts the site, then Chromium; a browser that fails to start takes the site down with it, so nothing is left running. */
+export async function launchBrowserWith<S extends Started>(start: () => Promise<S>): Promise<SiteAndBrowser<S>> {
+  const site = await start();
+  let browser: LaunchedBrowser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  return {
+    site,
+    browser,
+    async close() {
+      await browser.close();
+      await site.close();
+    },
+  };
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, to assert that none happened. */
+  errors: string[];
+}
+
+/** A page in a fresh browser context of its own, its uncaught errors collected. */
+export async function openPage(browser: Browser, options: BrowserContextOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
 }

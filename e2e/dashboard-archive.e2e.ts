@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from './browser';
 import {
   dragNode,
   goHome,
@@ -14,9 +12,9 @@ import {
   sampleArchive,
   savedToAccount,
   signIn,
-  startSite,
+  startDashboard,
   storedBoard,
-  type Site,
+  type DashboardRun,
 } from './dashboard-helpers';
 import { bundleModule, type Bundle } from './vite-page';
 
@@ -50,29 +48,23 @@ async function exportProject(page: Page, id: string) {
 
 // A project leaves as a `.nbnote` file and comes back as the same board.
 describe('exporting a project and importing it again', () => {
-  let site: Site;
-  let browser: LaunchedBrowser;
-  let folder: string;
+  let run: DashboardRun;
   let scripts: Bundle;
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-archive-'));
     scripts = await bundleModule({ name: 'archive-bridge', entry: 'e2e/dashboard-bridge-entry.ts', fileName: 'bridge.js' });
     expect((await readdir(scripts.folder)).filter((name) => extname(name) === '.js')).toContain('bridge.js');
-    site = await startSite();
-    browser = await launchBrowser();
+    run = await startDashboard('archive');
   });
   afterAll(async () => {
-    await browser?.close();
-    await site?.close();
+    await run?.close();
     await scripts?.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   it('downloads the archive of the current board and imports it as the same board', async () => {
-    const { page, errors } = await signIn(browser.browser, site, 'Hải Yến', 'haiyen@example.com');
-    await serveBridge(page, scripts.folder, site.base);
-    await importArchive(page, await sampleArchive(folder, 'Bảng xuất'));
+    const { page, errors } = await signIn(run.browser, run.site, 'Hải Yến', 'haiyen@example.com');
+    await serveBridge(page, scripts.folder, run.site.base);
+    await importArchive(page, await sampleArchive(run.folder, 'Bảng xuất'));
     const id = await openProjectId(page);
     await page.locator('.NIMBALO_sync_status.NIMBALO_sync_synced').waitFor();
     // An edit after the import, so the file must carry the current board, not the one brought in.
@@ -83,7 +75,7 @@ describe('exporting a project and importing it again', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download'), exportProject(page, id)]);
     expect(download.suggestedFilename()).toBe('Bảng xuất.nbnote');
-    const file = join(folder, 'exported.nbnote');
+    const file = join(run.folder, 'exported.nbnote');
     await download.saveAs(file);
     expect((await readFile(file)).subarray(0, 2).toString('latin1')).toBe('PK');
 

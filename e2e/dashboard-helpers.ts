@@ -1,13 +1,15 @@
 // Support for the dashboard flows: the real server on a loopback port that can be stopped and
-// started again on the same port and data folder (the page keeps talking to one origin), signing
-// in through the local form in Chromium, and a project archive built the way the page builds one.
+// started again on the same port and data folder (the page keeps talking to one origin), the
+// set-up every flow runs in, signing in through the local form in Chromium, and a project archive
+// built the way the page builds one.
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { launchBrowserWith, openPage, type OpenedPage, type SiteAndBrowser } from './browser';
 import { createServer, type NimbaloServer } from '../server/app';
 import { BoardDocument } from '../src/model/board-document';
 import { createEdge, createNode, emptyBoard, parseBoard, shortCopyrightNotice, type NIMBALO_Board } from '../src/model/board-record';
@@ -61,19 +63,42 @@ export async function startSite(): Promise<Site> {
   };
 }
 
-export interface SignedInPage {
-  context: BrowserContext;
-  page: Page;
-  /** Uncaught errors of the page. */
-  errors: string[];
+export interface DashboardRun {
+  site: Site;
+  browser: Browser;
+  /** A scratch folder for the archives the flow writes and downloads. */
+  folder: string;
+  /** Closes the browser and the site and removes the scratch folder. */
+  close(): Promise<void>;
 }
+
+/** What a dashboard flow runs in: the site, Chromium, and a scratch folder named `nimbalo-<name>-…`. */
+export async function startDashboard(name: string): Promise<DashboardRun> {
+  const folder = await mkdtemp(join(tmpdir(), `nimbalo-${name}-`));
+  const remove = () => rm(folder, { recursive: true, force: true });
+  let started: SiteAndBrowser<Site>;
+  try {
+    started = await launchBrowserWith(startSite);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return {
+    site: started.site,
+    browser: started.browser.browser,
+    folder,
+    async close() {
+      await started.close();
+      await remove();
+    },
+  };
+}
+
+export type SignedInPage = OpenedPage;
 
 /** A fresh browser context signed in through the local form, on the dashboard. */
 export async function signIn(browser: Browser, site: Site, name: string, email: string): Promise<SignedInPage> {
-  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 820 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const { context, page, errors } = await openPage(browser, { acceptDownloads: true, viewport: { width: 1280, height: 820 } });
   await page.goto(`${site.base}/NIMBALO_account.php?action=login`);
   await page.getByLabel('Tên hiển thị').fill(name);
   await page.getByLabel('E-mail').fill(email);
@@ -85,11 +110,9 @@ export async function signIn(browser: Browser, site: Site, name: string, email: 
 
 /** A second context of the same account: the session cookie of the first, as a second window of one browser would have. */
 export async function sameAccount(browser: Browser, site: Site, first: SignedInPage, hash: string): Promise<SignedInPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  await context.addCookies(await first.context.cookies(site.base));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const cookies = await first.context.cookies(site.base);
+  const { context, page, errors } = await openPage(browser, { viewport: { width: 1280, height: 820 } });
+  await context.addCookies(cookies);
   await page.goto(`${site.base}/${hash}`);
   return { context, page, errors };
 }

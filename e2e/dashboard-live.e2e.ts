@@ -1,35 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from './browser';
-import { board, dragNode, importArchive, nodeOf, nodePosition, openProjectId, sameAccount, sampleArchive, signIn, startSite, type Site } from './dashboard-helpers';
+import { board, dragNode, importArchive, nodeOf, nodePosition, openProjectId, sameAccount, sampleArchive, signIn, startDashboard, type DashboardRun } from './dashboard-helpers';
 
 const synced = (page: Page) => page.locator('.NIMBALO_sync_status.NIMBALO_sync_synced').waitFor();
 
 // One account in two windows: what one does reaches the other while it happens.
 describe('one edit reaching the other window', () => {
-  let site: Site;
-  let browser: LaunchedBrowser;
-  let folder: string;
+  let run: DashboardRun;
 
   beforeAll(async () => {
-    site = await startSite();
-    browser = await launchBrowser();
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-live-'));
+    run = await startDashboard('live');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it('shows a drag within a second, the typing as it is typed, and the other’s cursor', async () => {
-    const first = await signIn(browser.browser, site, 'Minh Anh', 'minhanh@example.com');
-    await importArchive(first.page, await sampleArchive(folder, 'Bảng chung'));
+    const first = await signIn(run.browser, run.site, 'Minh Anh', 'minhanh@example.com');
+    await importArchive(first.page, await sampleArchive(run.folder, 'Bảng chung'));
     const id = await openProjectId(first.page);
-    const second = await sameAccount(browser.browser, site, first, `#project=${id}`);
+    const second = await sameAccount(run.browser, run.site, first, `#project=${id}`);
     await nodeOf(second.page, 'goal').waitFor();
     await Promise.all([synced(first.page), synced(second.page)]);
 

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, type LaunchedBrowser } from './browser';
 import {
   board,
   dashboardShown,
@@ -15,32 +13,24 @@ import {
   sampleArchive,
   savedToAccount,
   signIn,
-  startSite,
+  startDashboard,
   storedBoard,
   typeIntoLabel,
-  type Site,
+  type DashboardRun,
 } from './dashboard-helpers';
 
 // A new user's first session: a project made from nothing, an archive brought in, a few edits,
 // a new name, and a reload that finds everything where it was left.
 describe('the dashboard’s main road', () => {
-  let site: Site;
-  let browser: LaunchedBrowser;
-  let folder: string;
+  let run: DashboardRun;
 
   beforeAll(async () => {
-    site = await startSite();
-    browser = await launchBrowser();
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-road-'));
+    run = await startDashboard('road');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it('creates, imports, edits, renames, and finds it all again after a reload', async () => {
-    const { page, errors } = await signIn(browser.browser, site, 'Thu Hà', 'thuha@example.com');
+    const { page, errors } = await signIn(run.browser, run.site, 'Thu Hà', 'thuha@example.com');
     expect(await page.getByText('Chưa có dự án').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Dự án mới' }).click();
@@ -54,7 +44,7 @@ describe('the dashboard’s main road', () => {
     await goHome(page);
     expect(await page.getByRole('article', { name: 'Kế hoạch quý' }).getByText('Việc của nhóm nội dung').isVisible()).toBe(true);
 
-    await importArchive(page, await sampleArchive(folder, 'Bảng mẫu'));
+    await importArchive(page, await sampleArchive(run.folder, 'Bảng mẫu'));
     await nodeOf(page, 'table').waitFor();
     const id = await openProjectId(page);
     expect(await page.locator('.react-flow__node').count()).toBe(9);

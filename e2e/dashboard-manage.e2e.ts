@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from './browser';
-import { board, goHome, importArchive, listedProjects, nodeOf, sampleArchive, signIn, startSite, type Site } from './dashboard-helpers';
+import { board, goHome, importArchive, listedProjects, nodeOf, sampleArchive, signIn, startDashboard, type DashboardRun } from './dashboard-helpers';
 
 async function createProject(page: Page, name: string) {
   await page.getByRole('button', { name: 'Dự án mới' }).click();
@@ -23,26 +21,18 @@ const card = (page: Page, title: string) => page.getByRole('article', { name: ti
 
 // Keeping the list in order: the trash and back, a delete for good, and an independent copy.
 describe('managing projects from the dashboard', () => {
-  let site: Site;
-  let browser: LaunchedBrowser;
-  let folder: string;
+  let run: DashboardRun;
 
   beforeAll(async () => {
-    site = await startSite();
-    browser = await launchBrowser();
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-manage-'));
+    run = await startDashboard('manage');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it('trashes and restores, deletes for good, and duplicates', async () => {
-    const { page, errors } = await signIn(browser.browser, site, 'Lan Chi', 'lanchi@example.com');
+    const { page, errors } = await signIn(run.browser, run.site, 'Lan Chi', 'lanchi@example.com');
     await createProject(page, 'Nháp cũ');
     await createProject(page, 'Bỏ hẳn');
-    await importArchive(page, await sampleArchive(folder, 'Bảng gốc'));
+    await importArchive(page, await sampleArchive(run.folder, 'Bảng gốc'));
     await goHome(page);
 
     await choose(page, 'Nháp cũ', 'Chuyển vào thùng rác');

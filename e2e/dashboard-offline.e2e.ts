@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, type LaunchedBrowser } from './browser';
 import {
   dashboardShown,
   dragNode,
@@ -15,37 +13,29 @@ import {
   sameAccount,
   sampleArchive,
   signIn,
-  startSite,
+  startDashboard,
   typeIntoLabel,
-  type Site,
+  type DashboardRun,
 } from './dashboard-helpers';
 
 // The server goes away while someone edits: the change waits on the device and reaches the
 // project once the server is back, and nothing that was there before is lost.
 describe('editing while the server is down', () => {
-  let site: Site;
-  let browser: LaunchedBrowser;
-  let folder: string;
+  let run: DashboardRun;
 
   beforeAll(async () => {
-    site = await startSite();
-    browser = await launchBrowser();
-    folder = await mkdtemp(join(tmpdir(), 'nimbalo-offline-'));
+    run = await startDashboard('offline');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it('keeps a change made offline and delivers it when the server returns', async () => {
-    const first = await signIn(browser.browser, site, 'Quốc Bảo', 'quocbao@example.com');
+    const first = await signIn(run.browser, run.site, 'Quốc Bảo', 'quocbao@example.com');
     const { page } = first;
-    await importArchive(page, await sampleArchive(folder, 'Bảng ngoại tuyến'));
+    await importArchive(page, await sampleArchive(run.folder, 'Bảng ngoại tuyến'));
     const id = await openProjectId(page);
     await page.locator('.NIMBALO_sync_status.NIMBALO_sync_synced').waitFor();
 
-    await site.stop();
+    await run.site.stop();
     await dragNode(page, 'goal', 150, 100);
     const moved = await nodePosition(page, 'goal');
     await typeIntoLabel(page, 'free', ' khi mất mạng');
@@ -56,11 +46,11 @@ describe('editing while the server is down', () => {
     expect(await page.locator('.nb-dash-toast').textContent()).toBe('Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.');
     await page.screenshot({ path: join(tmpdir(), 'nimbalo-dashboard-offline.png') });
 
-    await site.start();
+    await run.site.start();
     await page.locator('.NIMBALO_sync_status.NIMBALO_sync_synced').waitFor({ timeout: 20_000 });
 
     // A window opened afresh reads only what the server holds.
-    const second = await sameAccount(browser.browser, site, first, `#project=${id}`);
+    const second = await sameAccount(run.browser, run.site, first, `#project=${id}`);
     await nodeOf(second.page, 'free').waitFor();
     await expect.poll(() => nodeOf(second.page, 'free').textContent(), { timeout: 5_000 }).toContain('Chữ tự do khi mất mạng');
     expect(await nodePosition(second.page, 'goal')).toEqual(moved);

@@ -1,26 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
-import { launchBrowser, type LaunchedBrowser } from './browser';
+import { launchBrowserWith, type SiteAndBrowser } from './browser';
 
 describe('signing in on the web build', () => {
-  let browser: LaunchedBrowser;
-  let site: TestServer;
+  let run: SiteAndBrowser<TestServer>;
 
   beforeAll(async () => {
-    site = await startTestServer();
-    browser = await launchBrowser();
+    run = await launchBrowserWith(startTestServer);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  afterAll(() => run?.close());
 
   it('fills in the local sign-in form, comes back to the page, and status then shows the user', async () => {
-    const page = await browser.browser.newPage();
-    await page.goto(`${site.base}/NIMBALO_account.php?action=login`);
+    const page = await run.browser.browser.newPage();
+    await page.goto(`${run.site.base}/NIMBALO_account.php?action=login`);
     await page.getByLabel('Tên hiển thị').fill('Nguyễn Thu Hà');
     await page.getByLabel('E-mail').fill('thuha@example.com');
-    await Promise.all([page.waitForURL(site.url), page.getByRole('button', { name: 'Đăng nhập' }).click()]);
+    await Promise.all([page.waitForURL(run.site.url), page.getByRole('button', { name: 'Đăng nhập' }).click()]);
     const status = await page.evaluate(async () => {
       const reply = await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' });
       return (await reply.json()) as { user: { name: string; email: string; id: string } | null; csrf: string };
@@ -33,8 +28,8 @@ describe('signing in on the web build', () => {
   });
 
   it('shows the error in the form and keeps what was typed', async () => {
-    const page = await browser.browser.newPage();
-    await page.goto(`${site.base}/NIMBALO_account.php?action=login`);
+    const page = await run.browser.browser.newPage();
+    await page.goto(`${run.site.base}/NIMBALO_account.php?action=login`);
     await page.getByLabel('Tên hiển thị').fill('Lê Minh');
     // The browser's own check would stop "a@b"; the server's check is what this test is about.
     await page.getByLabel('E-mail').evaluate((input: HTMLInputElement) => (input.type = 'text'));

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startRoomTestServer } from '../../server/room-testing';
 import type { TestServer, WebSession } from '../../server/testing';
-import { launchBrowser, type LaunchedBrowser } from '../browser';
+import { launchBrowserWith, openPage, type LaunchedBrowser, type SiteAndBrowser } from '../browser';
 import { bundleSite, type Bundle } from '../vite-page';
 
 // The node side of the board editor's browser harness (see the README at the top of harness.tsx).
@@ -37,35 +37,29 @@ export function buildHarness(): Promise<Bundle> {
 
 export async function startEditorHarness(): Promise<EditorHarness> {
   const bundle = await buildHarness();
-  let server: TestServer | undefined;
-  let browser: LaunchedBrowser | undefined;
+  let started: SiteAndBrowser<TestServer>;
   try {
-    server = await startRoomTestServer({ distDir: bundle.folder });
-    browser = await launchBrowser();
+    started = await launchBrowserWith(() => startRoomTestServer({ distDir: bundle.folder }));
   } catch (error) {
-    await server?.close();
     await bundle.close();
     throw error;
   }
-  const started = { server, browser };
+  const { site: server, browser } = started;
   return {
-    ...started,
+    server,
+    browser,
     async open(user, size = { width: 1400, height: 900 }, options = {}) {
-      const context = await started.browser.browser.newContext({ ...options, viewport: size });
+      const { context, page, errors } = await openPage(browser.browser, { ...options, viewport: size });
       const [name, value] = user.cookie.split('=');
-      await context.addCookies([{ name, value, url: started.server.base }]);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(started.server.url);
+      await context.addCookies([{ name, value, url: server.base }]);
+      await page.goto(server.url);
       await page.waitForFunction(() => document.title === 'ready');
       const signedIn = await page.evaluate(() => window.nbHarness.signIn());
       if (!signedIn) throw new Error('the harness page is not signed in');
       return { page, context, errors, close: () => context.close() };
     },
     async close() {
-      await started.browser.close();
-      await started.server.close();
+      await started.close();
       await bundle.close();
     },
   };
