@@ -337,6 +337,114 @@ describe('the board editor in Chromium', () => {
     });
   });
 
+  describe('siblings from a handle, and saving', () => {
+    const nodeIds = (page: Page) => page.evaluate(() => window.nbHarness.document!.NIMBALO_getNodes().map((n) => n.id));
+    const edgeList = (page: Page) =>
+      page.evaluate(() => window.nbHarness.document!.NIMBALO_getEdges().map(({ source, target, sourceHandle, targetHandle }) => ({ source, target, sourceHandle, targetHandle })));
+    const handle = (page: Page, id: string, side: string) => page.locator(`.react-flow__node[data-id="${id}"] .NIMBALO_handle[data-handleid="${side}"]`);
+    const labelEditor = (page: Page) => page.getByRole('textbox', { name: 'Nội dung đối tượng' });
+
+    async function centreOfBox(locator: ReturnType<Page['locator']>) {
+      const box = (await locator.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+
+    async function openBoard() {
+      const id = await create(boardOf([node('a', 'rectangle', 0, 0), node('far', 'rectangle', 0, 400)], { viewport: { x: 400, y: 250, zoom: 1 } }));
+      const tab = await openAs(owner, id);
+      await waitSynced(tab.page);
+      await tab.page.waitForTimeout(300);
+      return tab;
+    }
+
+    it('makes a connected sibling from Enter on a focused handle, a click and a drag to empty canvas, each one undo step', async () => {
+      const { page, errors } = await openBoard();
+      await handle(page, 'a', 'right').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => nodeIds(page)).toHaveLength(3);
+      const sibling = (await nodeIds(page))[2];
+      expect(await position(page, sibling)).toEqual({ x: 316, y: 0 });
+      expect(await edgeList(page)).toEqual([{ source: 'a', target: sibling, sourceHandle: 'right', targetHandle: 'left' }]);
+      // The sibling is the selection and takes its text at once.
+      await expect.poll(() => labelEditor(page).evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await page.locator('.react-flow__node.selected').evaluateAll((list) => list.map((el) => el.getAttribute('data-id')))).toEqual([sibling]);
+      await page.keyboard.type('Con');
+      await page.keyboard.press('Control+Enter');
+      expect(await labelOf(page, sibling)).toBe('Con');
+      await page.keyboard.press('Control+z');
+      await page.keyboard.press('Control+z');
+      expect(await nodeIds(page)).toEqual(['a', 'far']);
+      expect(await edgeList(page)).toEqual([]);
+
+      // A click that moves less than 6 px is a click: a sibling above, 96 units out.
+      await nodeBox(page, 'a').hover();
+      const top = await centreOfBox(handle(page, 'a', 'top'));
+      await page.mouse.move(top.x, top.y);
+      await page.mouse.down();
+      await page.mouse.move(top.x + 3, top.y + 4);
+      await page.mouse.up();
+      await expect.poll(() => nodeIds(page)).toHaveLength(3);
+      const above = (await nodeIds(page))[2];
+      expect(await position(page, above)).toEqual({ x: 0, y: -182 });
+      await page.keyboard.press('Control+Enter');
+      // Escape between press and release cancels the sibling.
+      await nodeBox(page, 'a').hover();
+      const bottom = await centreOfBox(handle(page, 'a', 'bottom'));
+      await page.mouse.move(bottom.x, bottom.y);
+      await page.mouse.down();
+      await page.keyboard.press('Escape');
+      await page.mouse.up();
+      await page.waitForTimeout(100);
+      expect(await nodeIds(page)).toHaveLength(3);
+
+      // Dragged onto the other node: nothing. Dropped on empty canvas: its facing side on the drop,
+      // and the view moves to show it clear of the bars.
+      await page.waitForTimeout(300);
+      await nodeBox(page, 'a').hover();
+      const left = await centreOfBox(handle(page, 'a', 'left'));
+      const onFar = await centreOf(page, 'far');
+      await drag(page, left, { x: onFar.x - left.x, y: onFar.y - left.y });
+      expect(await nodeIds(page)).toHaveLength(3);
+      const view = await viewport(page);
+      const area = (await page.locator('.NIMBALO_board').boundingBox())!;
+      const drop = { x: left.x - 300, y: left.y + 60 };
+      await nodeBox(page, 'a').hover();
+      await drag(page, left, { x: drop.x - left.x, y: drop.y - left.y });
+      await expect.poll(() => nodeIds(page)).toHaveLength(4);
+      const dropped = (await nodeIds(page))[3];
+      const placed = (await position(page, dropped))!;
+      expect(placed.x + 220).toBeCloseTo((drop.x - area.x - view.x) / view.zoom, 0);
+      expect(placed.y + 43).toBeCloseTo((drop.y - area.y - view.y) / view.zoom, 0);
+      await page.waitForTimeout(400);
+      expect((await nodeBox(page, dropped).boundingBox())!.x - area.x).toBeCloseTo(50, 0);
+      expect((await edgeList(page)).at(-1)).toEqual({ source: 'a', target: dropped, sourceHandle: 'left', targetHandle: 'right' });
+      expect(errors).toEqual([]);
+    });
+
+    it('saves with Ctrl+S, from the board and from inside a label, and packs the archive with Ctrl+Shift+S', async () => {
+      const { page } = await openBoard();
+      const saves = () => page.evaluate(() => window.nbHarness.saves);
+      const messages = () => page.evaluate(() => window.nbHarness.messages);
+      await page.keyboard.press('Control+s');
+      await expect.poll(saves).toBe(1);
+      await expect.poll(messages).toEqual(['Đã lưu dự án']);
+      await nodeBox(page, 'a').dblclick();
+      await labelEditor(page).waitFor();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' mới');
+      await page.keyboard.press('Control+s');
+      await expect.poll(saves).toBe(2);
+      // The key saved and typed nothing into the label.
+      expect(await labelOf(page, 'a')).toBe('a mới');
+      await page.keyboard.press('Control+Enter');
+      const download = page.waitForEvent('download');
+      await page.keyboard.press('Control+Shift+s');
+      expect((await download).suggestedFilename()).toBe('Bảng thử.nbnote');
+      await expect.poll(messages).toEqual(['Đã lưu dự án', 'Đã lưu dự án', 'Đã lưu tệp dự án có ảnh/video']);
+      expect(await saves()).toBe(3);
+    });
+  });
+
   it('shows a crowded board far out as one picture, and its live nodes again when zoomed in', async () => {
     const nodes = Array.from({ length: 1600 }, (_, i) => ({ ...node('n' + i, 'note', (i % 40) * 140, Math.floor(i / 40) * 70), style: { width: 120, height: 50 } }));
     const id = await create(boardOf(nodes));
