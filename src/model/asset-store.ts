@@ -7,13 +7,16 @@
 import { accountState } from './account-client';
 import { sha256Hex } from './asset-digest';
 import type { AssetRecord } from './asset-types';
+import { inBrowserStore } from './browser-database';
 import { failure, errorText } from './failure';
 import { assetIdFor, assetSizeMessage, extensionsOfKind, isAssetSize, NIMBALO_fileInfo } from './file-catalog';
 import { beginUpload, dismissUpload, finishUpload, reportUpload, transferText } from './transfers';
 
-const blockedMessage = 'Kho tệp đang được sử dụng.';
-const abortedMessage = 'Lưu tệp trên máy bị gián đoạn.';
-const noDatabaseMessage = 'Trình duyệt này không cho lưu tệp trên máy.';
+const databaseText = {
+  blocked: 'Kho tệp đang được sử dụng.',
+  aborted: 'Lưu tệp trên máy bị gián đoạn.',
+  noDatabase: 'Trình duyệt này không cho lưu tệp trên máy.',
+};
 
 const ASSETS = 'assets';
 // Created with the database for the layout this database has always had; nothing here reads it.
@@ -23,43 +26,10 @@ export function assetDatabaseName(userId: string | undefined): string {
   return 'NIMBALO_DURO_3_' + (userId || 'public');
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    if (!factory) return reject(failure(noDatabaseMessage));
-    let blocked = false;
-    const request = factory.open(assetDatabaseName(accountState.user?.id), 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(PROJECTS)) db.createObjectStore(PROJECTS, { keyPath: 'id' });
-      if (!db.objectStoreNames.contains(ASSETS)) db.createObjectStore(ASSETS, { keyPath: 'id' });
-    };
-    request.onblocked = () => {
-      blocked = true;
-      reject(failure(blockedMessage));
-    };
-    request.onsuccess = () => {
-      // The caller already heard "in use": a connection opening after that would stay open
-      // with nobody to close it and block the next upgrade.
-      if (blocked) request.result.close();
-      else resolve(request.result);
-    };
-    request.onerror = () => reject(request.error ?? failure(abortedMessage));
-  });
-}
-
-async function inAssets(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
-  const db = await openDatabase();
-  try {
-    return await new Promise<unknown>((resolve, reject) => {
-      const transaction = db.transaction(ASSETS, mode);
-      const request = run(transaction.objectStore(ASSETS));
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onabort = () => reject(transaction.error ?? request.error ?? failure(abortedMessage));
-    });
-  } finally {
-    db.close();
-  }
+/** The database of whoever is signed in when the transaction starts. */
+function inAssets(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
+  const database = { name: assetDatabaseName(accountState.user?.id), stores: [PROJECTS, ASSETS], text: databaseText };
+  return inBrowserStore(database, ASSETS, mode, run);
 }
 
 // By shape rather than by class: a blob read back from the database may come from another realm.

@@ -4,6 +4,7 @@
  * desktop keeps it in the host's store; the web build in a browser database of the user.
  */
 import { accountState, bridgeFailure, desktopBridge, onAccountUserChange } from './account-client';
+import { inBrowserStore } from './browser-database';
 import type { CachedProject } from './cloud-projects';
 import { failure } from './failure';
 
@@ -17,9 +18,11 @@ export const unreadableCacheIds = new Set<string>();
 onAccountUserChange(() => unreadableCacheIds.clear());
 
 const needsUserMessage = 'Cần đăng nhập.';
-const blockedMessage = 'Kho dữ liệu đang được sử dụng.';
-const abortedMessage = 'Lưu trên máy bị gián đoạn.';
-const noDatabaseMessage = 'Trình duyệt này không cho lưu dữ liệu trên máy.';
+const databaseText = {
+  blocked: 'Kho dữ liệu đang được sử dụng.',
+  aborted: 'Lưu trên máy bị gián đoạn.',
+  noDatabase: 'Trình duyệt này không cho lưu dữ liệu trên máy.',
+};
 
 const STORE = 'projects';
 
@@ -62,42 +65,8 @@ function asCachedProject(value: unknown): CachedProject | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as CachedProject) : null;
 }
 
-function openDatabase(userId: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (!userId) return reject(failure(needsUserMessage));
-    const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    if (!factory) return reject(failure(noDatabaseMessage));
-    let blocked = false;
-    const request = factory.open(cacheDatabaseName(userId), 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
-    };
-    request.onblocked = () => {
-      blocked = true;
-      reject(failure(blockedMessage));
-    };
-    request.onsuccess = () => {
-      // The caller already heard "in use"; a connection that opens after that would be left
-      // open by nobody and block the next upgrade, so it is closed at once.
-      if (blocked) request.result.close();
-      else resolve(request.result);
-    };
-    request.onerror = () => reject(request.error ?? failure(abortedMessage));
-  });
-}
-
 /** One transaction on the projects store; resolves with the request's result once the transaction has completed. */
 async function inDatabase(userId: string, mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
-  const db = await openDatabase(userId);
-  try {
-    return await new Promise<unknown>((resolve, reject) => {
-      const transaction = db.transaction(STORE, mode);
-      const request = run(transaction.objectStore(STORE));
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onabort = () => reject(transaction.error ?? request.error ?? failure(abortedMessage));
-    });
-  } finally {
-    db.close();
-  }
+  if (!userId) throw failure(needsUserMessage);
+  return inBrowserStore({ name: cacheDatabaseName(userId), stores: [STORE], text: databaseText }, STORE, mode, run);
 }
