@@ -123,6 +123,35 @@ export function bridgeFailure(reply: unknown): Error | undefined {
   return failure(text, status);
 }
 
+export interface ServerReply {
+  status: number;
+  /** A status from 200 to 299. */
+  ok: boolean;
+  /** The parsed body; undefined when it is not JSON. */
+  reply: unknown;
+}
+
+/**
+ * One request of the web build to our server, with the page's same-origin cookie session:
+ * the reply's status and JSON. A 401 first tells the page that the session is over. Network
+ * failures, time-outs, aborts and redirects reject as fetch rejects them.
+ */
+export async function fetchServerJson(
+  url: string,
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal: AbortSignal },
+): Promise<ServerReply> {
+  const response = await fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store', redirect: 'error' });
+  const text = await response.text();
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    reply = undefined;
+  }
+  if (response.status === 401) fireWindowEvent(signedOutEvent);
+  return { status: response.status, ok: response.ok, reply };
+}
+
 function timeoutFor(area: AccountArea, action: string): number {
   return area === 'drive' || action.startsWith('asset') ? LONG_TIMEOUT_MS : TIMEOUT_MS;
 }
@@ -153,34 +182,23 @@ export async function accountRequest<T = Record<string, unknown>>(area: AccountA
   }
   // Network failures, time-outs and redirects reject without a status: a redirect would mean the
   // address no longer leads to the account server. The user reads what happened in Vietnamese.
-  let response: Response;
-  let text: string;
+  let answer: ServerReply;
   try {
-    response = await fetch(`${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`, {
+    answer = await fetchServerJson(`${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`, {
       method: post ? 'POST' : 'GET',
       headers,
       body: post ? JSON.stringify(payload) : undefined,
-      credentials: 'same-origin',
-      cache: 'no-store',
-      redirect: 'error',
       signal: AbortSignal.timeout(timeoutFor(area, action)),
     });
-    text = await response.text();
   } catch {
     throw failure(offlineMessage);
   }
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    reply = undefined;
-  }
-  if (response.status === 401) fireWindowEvent(signedOutEvent);
+  const { status, ok, reply } = answer;
   if (!isObject(reply)) {
-    throw failure(area === 'library' && response.status === 404 ? libraryMissingMessage : notJsonMessage, response.status);
+    throw failure(area === 'library' && status === 404 ? libraryMissingMessage : notJsonMessage, status);
   }
-  if (response.status < 200 || response.status > 299) {
-    throw failure(typeof reply.error === 'string' && reply.error !== '' ? reply.error : refusedMessage, response.status);
+  if (!ok) {
+    throw failure(typeof reply.error === 'string' && reply.error !== '' ? reply.error : refusedMessage, status);
   }
   return reply as T;
 }

@@ -3,7 +3,7 @@
  * request go to the relays beside the page on our server, which pass the key of this tab on for
  * that one request. The OpenAI provider only: the others need the desktop host.
  */
-import { accountState, fireWindowEvent, signedOutEvent } from './account-client';
+import { accountState, fetchServerJson, type ServerReply } from './account-client';
 import { aiRunRequestOf, type AiRunResult } from './ai-request';
 import { failure } from './failure';
 import { NIMBALO_catalog, type ModelCatalog } from './model-catalog';
@@ -67,27 +67,17 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A POST to one of the relays with the session cookie, the anti-forgery value and the key. */
-async function postRelay(name: 'models' | 'ai', key: string, body: unknown, signal: AbortSignal): Promise<{ status: number; ok: boolean; reply: unknown }> {
-  const response = await fetch(`${accountState.server}/NIMBALO_${name}.php`, {
+/**
+ * A POST to one of the relays with the session cookie, the anti-forgery value and the key. Our
+ * server answers 401 only when the session is over; the relays never pass on a provider's.
+ */
+function postRelay(name: 'models' | 'ai', key: string, body: unknown, signal: AbortSignal): Promise<ServerReply> {
+  return fetchServerJson(`${accountState.server}/NIMBALO_${name}.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-NIMBALO-CSRF': accountState.csrf, [aiKeyHeader]: key },
     body: JSON.stringify(body),
-    credentials: 'same-origin',
-    cache: 'no-store',
-    redirect: 'error',
     signal,
   });
-  const text = await response.text();
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    reply = undefined;
-  }
-  // Our server answers 401 only when the session is over; the relays never pass on a provider's.
-  if (response.status === 401) fireWindowEvent(signedOutEvent);
-  return { status: response.status, ok: response.ok, reply };
 }
 
 function errorOf(reply: unknown): string {
