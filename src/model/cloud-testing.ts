@@ -26,6 +26,10 @@ export class MemoryStorage implements Storage {
   clear() {
     this.items.clear();
   }
+  /** Every key held, for a test that checks what is left behind. */
+  keys() {
+    return [...this.items.keys()];
+  }
 }
 
 export interface PageShim {

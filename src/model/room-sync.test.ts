@@ -12,6 +12,7 @@ import { setAccountState } from './account-client';
 import { BoardDocument } from './board-document';
 import { createNode, parseBoard } from './board-record';
 import { flushPendingUpdates, pendingUpdatePrefix, type ShareRecord } from './cloud-projects';
+import { MemoryStorage } from './cloud-testing';
 import { failure } from './failure';
 import type { ProjectRole } from './project-summary';
 import {
@@ -28,31 +29,6 @@ import {
 } from './room-sync';
 
 // ——— fixtures ———
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-  keys() {
-    return [...this.items.keys()];
-  }
-}
 
 /** Where the server listens now; a restarted server moves to another port. */
 interface Address {
