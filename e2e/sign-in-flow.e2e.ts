@@ -58,18 +58,10 @@ describe('signing in and out of the web build', () => {
     await account.waitFor();
     expect(new URL(page.url()).hash).toBe('#home');
 
-    // Signing out as the account panel does in the web build: the server's logout, then the page starts again.
-    const logout = await page.evaluate(async () => {
-      const status = (await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json()) as { csrf: string };
-      const reply = await fetch('/NIMBALO_account.php?action=logout', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-NIMBALO-CSRF': status.csrf },
-        body: '{}',
-      });
-      return reply.status;
-    });
-    expect(logout).toBe(200);
-    await page.reload();
+    // Signing out from the account panel, which the top bar's account link opens; the page starts again.
+    await account.click();
+    const settings = page.getByRole('dialog', { name: 'Cài đặt NIMBALO VOZI' });
+    await Promise.all([page.waitForEvent('load'), settings.getByRole('button', { name: 'Đăng xuất tài khoản' }).click()]);
     await page.getByRole('heading', { name: 'Đăng nhập để mở dự án' }).waitFor();
     expect(new URL(page.url()).hash).toBe('#home');
     const status = await page.evaluate(async () => (await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json()) as { user: unknown });
