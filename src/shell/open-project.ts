@@ -145,6 +145,9 @@ export class OpenProjectController {
    * Saves the open project (or the one given). Viewers and commenters never write, so for them
    * and without a project this succeeds at once. A failure is shown and answers false.
    */
+  /** The text of the last failed save, for callers that report the failure themselves. */
+  lastSaveFailure = '';
+
   async save(target: OpenProject | null = this.state.open): Promise<boolean> {
     if (!target || !canWrite(target.share.role)) return true;
     const current = () => this.state.open === target;
@@ -161,7 +164,8 @@ export class OpenProjectController {
       return true;
     } catch (error) {
       if (current()) this.set({ saveState: saveText.failed });
-      this.services.notify(noticeText(error));
+      this.lastSaveFailure = noticeText(error);
+      this.services.notify(this.lastSaveFailure);
       return false;
     }
   }

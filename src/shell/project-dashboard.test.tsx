@@ -16,6 +16,8 @@ const server = vi.hoisted(() => ({
   joins: [] as unknown[],
   fail: new Map<string, string>(),
   desktop: false,
+  /** What the editor's own save learned: "ok" or the failure's text. */
+  editorSaves: [] as string[],
 }));
 
 vi.mock('../model/bridge-client', () => ({
@@ -47,13 +49,19 @@ vi.mock('../model/account-client', async (original) => ({
 }));
 
 vi.mock('../board/board-module', () => ({
-  BoardEditor: (props: { project: ProjectSummary; saveState: string; onHome(): void; document: BoardDocument }) => (
+  BoardEditor: (props: { project: ProjectSummary; saveState: string; onHome(): void; onSave(): Promise<unknown>; document: BoardDocument }) => (
     <div role="region" aria-label="Bảng đang mở">
       <h1>{props.project.title}</h1>
       <p>{props.saveState}</p>
       <p>{props.document.NIMBALO_getNodes().length} đối tượng trên bảng</p>
       <button type="button" onClick={props.onHome}>
         Về trang dự án
+      </button>
+      <button
+        type="button"
+        onClick={() => props.onSave().then(() => server.editorSaves.push('ok'), (error: Error) => server.editorSaves.push(error.message))}
+      >
+        Lưu ngay
       </button>
     </div>
   ),
@@ -151,6 +159,7 @@ beforeEach(() => {
   server.joins = [];
   server.fail.clear();
   server.desktop = false;
+  server.editorSaves = [];
   sessionStorage.clear();
   history.replaceState(null, '', '/#home');
 });
@@ -255,6 +264,20 @@ describe('opening and going home', () => {
     await screen.findByRole('heading', { name: 'Dự án của tôi' });
     expect(location.hash).toBe('#home');
     expect(methods().slice(-2)).toEqual(['project:save', 'project:list']);
+  });
+
+  it('tells the editor when its save fails, so its commands claim nothing and pack nothing', async () => {
+    server.projects.push(summary({ title: 'Bảng nhóm' }));
+    history.replaceState(null, '', `/#project=${server.projects[0].id}`);
+    const user = userEvent.setup();
+    render(<ProjectDashboard />);
+    const editor = await screen.findByRole('region', { name: 'Bảng đang mở' });
+    await user.click(within(editor).getByRole('button', { name: 'Lưu ngay' }));
+    await waitFor(() => expect(server.editorSaves).toEqual(['ok']));
+    server.fail.set('project:save', 'Máy chủ đang bận.');
+    await user.click(within(editor).getByRole('button', { name: 'Lưu ngay' }));
+    await waitFor(() => expect(server.editorSaves).toEqual(['ok', 'Máy chủ đang bận.']));
+    expect(within(editor).getByText('Lưu bị lỗi')).toBeTruthy();
   });
 
   it('a blank name creates the untitled project', async () => {

@@ -4,6 +4,7 @@ import { accountRequest, accountState } from '../model/account-client';
 import { BoardDocument } from '../model/board-document';
 import { emptyBoard, parseBoard, untitledBoard } from '../model/board-record';
 import { bridgeCall, isDesktop } from '../model/bridge-client';
+import { failure } from '../model/failure';
 import { projectsChangedEvent } from '../model/cloud-projects';
 import type { ProjectSummary } from '../model/project-summary';
 import type { PublicSettings } from '../model/web-settings';
@@ -13,7 +14,7 @@ import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProj
 import { parseInvite } from './join-invite';
 import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from './lazy-screens';
 import { Logo } from './logo';
-import { noticeText, replaceLocationHash, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
+import { noticeText, replaceLocationHash, saveText, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
 import { ProjectCard, type ProjectPatch } from './project-card';
 import {
   emptyListText,
@@ -334,8 +335,10 @@ export function ProjectDashboard() {
   }, [reloadQuietly]);
 
   const editorHome = useCallback(() => void goHome(), [goHome]);
+  // The editor's save and pack commands must learn of a failed save, so that they neither report
+  // success nor pack the server's older copy.
   const editorSave = useCallback(async () => {
-    await live.current.save();
+    if (!(await live.current.save())) throw failure(live.current.lastSaveFailure || saveText.failed);
   }, []);
   const editorNew = useCallback(() => setCreate((current) => ({ ...current, open: true })), []);
   const editorImport = useCallback(() => void importAndOpen(), [importAndOpen]);
