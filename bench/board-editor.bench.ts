@@ -29,10 +29,8 @@ function makeBoard(count: number, viewport: { x: number; y: number; zoom: number
 interface OpenTimes {
   /** From asking to open to the first frame with nodes drawn. */
   total: number;
-  /** Reading the project from the server (the cloud client's work). */
+  /** Reading the project from the server into its live document (the cloud client's work). */
   read: number;
-  /** Building the open board's document from the state read. */
-  document: number;
   /** The editor: from mounting to the first frame with nodes drawn. */
   editor: number;
 }
@@ -41,11 +39,11 @@ interface OpenTimes {
 async function openTimed(page: Page, id: string): Promise<OpenTimes> {
   return page.evaluate(async (id) => {
     const start = performance.now();
-    const { readMs, documentMs } = await window.nbHarness.open(id);
+    const { readMs } = await window.nbHarness.open(id);
     while (!document.querySelector('.react-flow__node, .nb-overview')) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const total = performance.now() - start;
-    return { total, read: readMs, document: documentMs, editor: total - readMs - documentMs };
+    return { total, read: readMs, editor: total - readMs };
   }, id);
 }
 
@@ -125,7 +123,7 @@ export default async function boardEditorBench(): Promise<void> {
       const result = await measure(harness, count);
       figures.set(count, result);
       const { open } = result;
-      note(`${count} nodes: open`, `${ms(open.total)} (reading ${ms(open.read)}, document ${ms(open.document)}, editor to first frame ${ms(open.editor)})`);
+      note(`${count} nodes: open`, `${ms(open.total)} (reading into the document ${ms(open.read)}, editor to first frame ${ms(open.editor)})`);
       note(`${count} nodes: pan at zoom 1`, `median ${ms(result.zoomOne.median)}, p95 ${ms(result.zoomOne.p95)}`);
       note(
         `${count} nodes: pan at the fit-all zoom ${result.fitZoom.toFixed(3)}`,
@@ -138,7 +136,7 @@ export default async function boardEditorBench(): Promise<void> {
     report('10,000 nodes, zoom 1, median frame against 200 nodes', large.zoomOne, small.zoomOne, { atMost: 1 });
     const editorOpen = large.open.editor;
     note('10,000 nodes, editor open to first frame (target ≤ 2 s)', `${ms(editorOpen)}: ${editorOpen <= 2000 ? 'met' : 'MISSED'}`);
-    note('10,000 nodes, whole open with reading and document', `${ms(large.open.total)}: ${large.open.total <= 2000 ? 'within 2 s' : 'over 2 s'}`);
+    note('10,000 nodes, whole open with reading', `${ms(large.open.total)}: ${large.open.total <= 2000 ? 'within 2 s' : 'over 2 s'}`);
   } finally {
     await harness.close();
   }

@@ -7,12 +7,13 @@
 //   await tab.page.evaluate((id) => window.nbHarness.open(id), id);
 //   // drive the editor with the mouse and keys; read window.nbHarness.document, .messages, .saves
 // The page creates and opens projects through the page's own modules (account client, cloud
-// projects) and loads the editor as the board module, exactly as the dashboard does.
+// projects: the read hands over its live document) and loads the editor as the board module,
+// exactly as the dashboard does.
 import { createRoot, type Root } from 'react-dom/client';
 import '../../src/shell/base.css';
 import { accountRequest, setAccountState, type AccountUser } from '../../src/model/account-client';
-import { BoardDocument } from '../../src/model/board-document';
-import { createCloudProject, readCloudProject, type ShareRecord } from '../../src/model/cloud-projects';
+import type { BoardDocument } from '../../src/model/board-document';
+import { createCloudProject, openCloudProject, type ShareRecord } from '../../src/model/cloud-projects';
 import type { BoardEditorProps } from '../../src/board/board-module';
 
 export interface HarnessOpenOptions {
@@ -28,9 +29,9 @@ export interface Harness {
   create(board: unknown): Promise<string>;
   /**
    * Opens a project and mounts the editor on it (replacing any editor shown). Resolves once the
-   * editor is rendered, with how long reading the project and building its document took (ms).
+   * editor is rendered, with how long reading the project into its live document took (ms).
    */
-  open(id: string, options?: HarnessOpenOptions): Promise<{ role: string; readMs: number; documentMs: number }>;
+  open(id: string, options?: HarnessOpenOptions): Promise<{ role: string; readMs: number }>;
   /** Mounts the open project's editor again with other inputs, keeping document and share. */
   update(options: HarnessOpenOptions): void;
   /** Unmounts the editor. */
@@ -93,15 +94,14 @@ window.nbHarness = {
   },
   async open(id, options = {}) {
     const started = performance.now();
-    const opened = await readCloudProject(id);
+    const opened = await openCloudProject(id);
     const read = performance.now();
     window.nbHarness.close();
-    window.nbHarness.document = new BoardDocument(opened.board, opened.state);
+    window.nbHarness.document = opened.document;
     window.nbHarness.share = opened.share;
-    const built = performance.now();
     current = { id, options };
     await mount(options);
-    return { role: opened.share.role, readMs: read - started, documentMs: built - read };
+    return { role: opened.share.role, readMs: read - started };
   },
   update(options) {
     if (!current) throw new Error('no project is open');

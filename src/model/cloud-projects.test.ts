@@ -10,6 +10,7 @@ import { createNode, emptyBoard, parseBoard, type NIMBALO_Board } from './board-
 import {
   createCloudProject,
   deleteCloudProject,
+  openCloudProject,
   pendingUpdatePrefix,
   readCloudProject,
   saveCloudProject,
@@ -340,6 +341,46 @@ it('opens a reply without a snapshot from its board, with the updates on top', a
   const opened = await readCloudProject(project.id);
   expect(labels(opened.board)).toEqual(['Cập nhật', 'Trên bảng']);
   expect(desktop.calls.length).toBeGreaterThan(0);
+});
+
+describe('opening into a live document', () => {
+  it('hands over the document it built, with what the device kept merged, for the caller to edit and save', async () => {
+    const owner = await webMember();
+    const project = await createCloudProject(boardOf('Đang mở', ['Trên máy chủ']));
+    const stored = (await readCloudProject(project.id)).state;
+    const key = pendingUpdatePrefix(owner.session.user.id, project.id) + 'tab';
+    owner.page.storage.setItem(key, updateSince(grow(stored, { j: 'Nhật ký' }), stored));
+    await projectCache(project.id, { board: boardOf('Đang mở', []), state: grow(stored, { c: 'Trên máy' }).NIMBALO_state() });
+
+    const { document, share, project: summary } = await openCloudProject(project.id);
+    expect(summary.id).toBe(project.id);
+    expect(share).toMatchObject({ room: project.id, token: '', role: 'owner', account: true });
+    expect(document.NIMBALO_getNodes().map((node) => node.data.label).sort()).toEqual(['Nhật ký', 'Trên máy', 'Trên máy chủ']);
+    expect(owner.page.storage.getItem(key)).toBeNull();
+
+    // Still live: an edit lands in it and its save is what the next read gives.
+    document.NIMBALO_transact(() => document.NIMBALO_add({ ...createNode('rectangle', 0, 900, { label: 'Sửa sau khi mở' }), id: 'later' }));
+    await saveCloudProject(project.id, { board: document.NIMBALO_board(), state: document.NIMBALO_state() });
+    document.NIMBALO_destroy();
+    expect(labels((await readCloudProject(project.id)).board)).toEqual(['Nhật ký', 'Sửa sau khi mở', 'Trên máy', 'Trên máy chủ']);
+  });
+
+  it('with a stored state takes only the viewport from the board record, so even nodes that are no list do not stop it', async () => {
+    installPage();
+    const session = await server.signInDesktop();
+    installDesktop(server, session);
+    const project = await createCloudProject(boardOf('Trạng thái thắng', ['Trong trạng thái']));
+    installDesktop(server, session, {
+      incoming: (action, reply) =>
+        action === 'read'
+          ? { ...reply, board: { ...(reply.board as object), nodes: 'không phải danh sách', viewport: { x: 40, y: -20, zoom: 1.5 } } }
+          : reply,
+    });
+    const { document } = await openCloudProject(project.id);
+    expect(document.NIMBALO_getNodes().map((node) => node.data.label)).toEqual(['Trong trạng thái']);
+    expect(document.NIMBALO_viewport).toEqual({ x: 40, y: -20, zoom: 1.5 });
+    document.NIMBALO_destroy();
+  });
 });
 
 it('saves one project one request at a time, the newest board last', async () => {

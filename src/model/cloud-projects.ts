@@ -1,13 +1,15 @@
 /**
- * Cloud projects as the page sees them: reading one into a board and state with the record of
- * how it reaches its room, saving, creating and deleting it, and the two places where changes
- * wait that never reached the server: the device cache and the journal of unsent room updates.
+ * Cloud projects as the page sees them: opening one into a live document (or reading it into a
+ * board and state) with the record of how it reaches its room, saving, creating and deleting it,
+ * and the two places where changes wait that never reached the server: the device cache and the
+ * journal of unsent room updates.
  */
 import * as Y from 'yjs';
 import { accountRequest, accountState, fireWindowEvent } from './account-client';
 import { decodeBase64, encodeBase64 } from './base64';
 import { BoardDocument, type DocumentState, type DocumentUpdate } from './board-document';
 import { emptyBoard, parseBoard, type NIMBALO_Board } from './board-record';
+import { isRecord } from './board-values';
 import { failure, failureStatus } from './failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
@@ -46,6 +48,13 @@ export interface OpenedProject {
   project: ProjectSummary;
   board: NIMBALO_Board;
   state: DocumentState;
+  share: ShareRecord;
+}
+
+/** A project opened for showing and editing: its live document, which the caller now owns and destroys. */
+export interface OpenedDocument {
+  project: ProjectSummary;
+  document: BoardDocument;
   share: ShareRecord;
 }
 
@@ -226,11 +235,22 @@ export async function flushPendingUpdates(room: string, document: BoardDocument)
 // ——— read ———
 
 /**
- * Opens a project: its board and state as the server holds them with the room's later updates,
- * and, for an owner or editor opening it as a member, whatever this device kept that the server
- * may lack (the device cache and the journal of unsent updates).
+ * The board record of a reply that comes with its stored state. The state is the content, so the
+ * record only gives the viewport (and its title); normalising its nodes, ten thousand on a big
+ * board, would be work thrown away.
  */
-export async function readCloudProject(id: string, publicToken = ''): Promise<OpenedProject> {
+function boardFrame(raw: unknown): NIMBALO_Board {
+  const record = isRecord(raw) ? raw : {};
+  return parseBoard({ ...emptyBoard(), title: record.title, viewport: record.viewport });
+}
+
+/**
+ * Opens a project into a live document: its state as the server holds it with the room's later
+ * updates, and, for an owner or editor opening it as a member, whatever this device kept that the
+ * server may lack (the device cache and the journal of unsent updates). The document is the
+ * caller's; it is destroyed here only when the open fails.
+ */
+export async function openCloudProject(id: string, publicToken = ''): Promise<OpenedDocument> {
   let reply: ReadReply;
   try {
     reply = await accountRequest<ReadReply>('cloud', 'read', { id, publicToken });
@@ -238,10 +258,10 @@ export async function readCloudProject(id: string, publicToken = ''): Promise<Op
     if (isGone(error) && !publicToken) await forgetCache(id);
     throw error;
   }
-  const board = parseBoard(reply.board ?? emptyBoard());
   const snapshot = typeof reply.snapshot === 'string' && reply.snapshot !== '' ? reply.snapshot : null;
   // Without a stored state the board record is the content: an empty document here would be
   // autosaved over the server's board.
+  const board = snapshot ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
   const document = new BoardDocument(board, snapshot);
   try {
     for (const entry of Array.isArray(reply.updates) ? reply.updates : []) {
@@ -255,7 +275,21 @@ export async function readCloudProject(id: string, publicToken = ''): Promise<Op
       await flushPendingUpdates(id, document);
     }
     const share: ShareRecord = { server: accountState.server, room: id, token: publicToken, role, account: true };
-    return { project: reply.project, board: document.NIMBALO_board(), state: document.NIMBALO_state(), share };
+    return { project: reply.project, document, share };
+  } catch (error) {
+    document.NIMBALO_destroy();
+    throw error;
+  }
+}
+
+/**
+ * Reads a project into its board record and state, for the callers that want records rather
+ * than a document to show (duplicate, export, rename, a card's thumbnail).
+ */
+export async function readCloudProject(id: string, publicToken = ''): Promise<OpenedProject> {
+  const { project, document, share } = await openCloudProject(id, publicToken);
+  try {
+    return { project, board: document.NIMBALO_board(), state: document.NIMBALO_state(), share };
   } finally {
     document.NIMBALO_destroy();
   }

@@ -7,7 +7,15 @@ import { accountRequest, accountState, bridgeFailure, type DesktopBridge } from 
 import { loadAssetBlob } from './asset-loader';
 import { boardLimits } from './board-record';
 import { uploadAssetToRoom, writeCloudAsset } from './cloud-assets';
-import { createCloudProject, deleteCloudProject, readCloudProject, saveCloudProject, type SaveValue, type ShareRecord } from './cloud-projects';
+import {
+  createCloudProject,
+  deleteCloudProject,
+  openCloudProject,
+  readCloudProject,
+  saveCloudProject,
+  type SaveValue,
+  type ShareRecord,
+} from './cloud-projects';
 import { failure } from './failure';
 import { boardAssetIds } from './project-archive';
 import type { ProjectSummary } from './project-summary';
@@ -111,6 +119,9 @@ const methods: ReadonlyMap<string, Method> = new Map<string, Method>([
   ['project:list', () => listProjects()],
   ['project:create', (_services, board, description) => createCloudProject(board, text(description))],
   ['project:read', (_services, id) => readCloudProject(text(id))],
+  // The project as a live document, for the dashboard that shows it. Never a host method: the
+  // answer is an object of this page, and it is the caller's to destroy.
+  ['project:open', (_services, id) => openCloudProject(text(id))],
   ['project:save', (_services, id, value) => saveCloudProject(text(id), value as SaveValue)],
   [
     'project:patch',

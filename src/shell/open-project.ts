@@ -6,8 +6,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { accountState, offlineMessage } from '../model/account-client';
-import { BoardDocument, NIMBALO_remote, type DocumentState } from '../model/board-document';
-import { parseBoard } from '../model/board-record';
+import { NIMBALO_remote, type BoardDocument } from '../model/board-document';
 import type { ShareRecord } from '../model/cloud-projects';
 import { errorText, failure, failureStatus } from '../model/failure';
 import { canWrite, type ProjectSummary } from '../model/project-summary';
@@ -75,10 +74,10 @@ function scheduleWithTimer(job: () => void, ms: number): () => void {
   return () => clearTimeout(timer);
 }
 
-interface ReadAnswer {
-  board?: unknown;
-  state?: DocumentState | null;
+/** What `project:open` answers: the project read into a live document, which is now ours. */
+interface OpenAnswer {
   project: ProjectSummary;
+  document: BoardDocument;
   share?: ShareRecord;
 }
 
@@ -177,10 +176,15 @@ export class OpenProjectController {
       const ticket = ++this.opening;
       try {
         if (this.state.open && !(await this.save())) return false;
-        const answer = await this.services.call<ReadAnswer>('project:read', id);
+        // The read builds the document itself: a big board's state is decoded once, not once
+        // for the read and again here.
+        const answer = await this.services.call<OpenAnswer>('project:open', id);
+        const { document } = answer;
         // Every cloud read names the room; without it the editor could neither sync nor tell the role.
-        if (!answer.share) throw failure(openText.noRoom);
-        const document = new BoardDocument(parseBoard(answer.board), answer.state ?? null, !answer.state);
+        if (!answer.share) {
+          document.NIMBALO_destroy();
+          throw failure(openText.noRoom);
+        }
         if (ticket !== this.opening || this.disposed) {
           document.NIMBALO_destroy();
           return false;

@@ -26,7 +26,12 @@ vi.mock('../model/bridge-client', () => ({
     server.calls.push([method, ...args]);
     const refusal = server.fail.get(method);
     if (refusal) throw new Error(refusal);
-    // Answers cross a wire: the page never holds the server's own objects.
+    // Answers cross a wire: the page never holds the server's own objects. The open answers
+    // with a live document the page builds from such a copy, which is the page's own.
+    if (method === 'project:open') {
+      const read = structuredClone(answer('project:read', args)) as { project: ProjectSummary; board: NIMBALO_Board; state: string; share: unknown };
+      return { project: read.project, document: new BoardDocument(read.board, read.state), share: read.share };
+    }
     const reply = answer(method, args);
     return reply === undefined ? undefined : structuredClone(reply);
   },
@@ -303,7 +308,7 @@ describe('opening and going home', () => {
     render(<ProjectDashboard />);
     expect(await screen.findByText('Tài khoản này chưa được cấp quyền dự án.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Dự án của tôi' })).toBeTruthy();
-    expect(methods()).not.toContain('project:read');
+    expect(methods()).not.toContain('project:open');
   });
 
   it('follows a #project= hash change while mounted', async () => {
@@ -314,7 +319,7 @@ describe('opening and going home', () => {
       location.hash = `#project=${project.id}`;
     });
     await screen.findByRole('region', { name: 'Bảng đang mở' });
-    expect(methods()).toEqual(['bootstrap', 'project:list', 'project:read']);
+    expect(methods()).toEqual(['bootstrap', 'project:list', 'project:open']);
   });
 
   it('keeps the list and shows why when a failed bootstrap leaves no settings', async () => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setAccountState } from '../model/account-client';
-import { emptyBoard } from '../model/board-record';
+import { BoardDocument } from '../model/board-document';
+import { createNode, emptyBoard, parseBoard } from '../model/board-record';
 import type { BoardEditorProps } from '../board/board-editor';
 import type * as LazyScreens from './lazy-screens';
 import { failure } from '../model/failure';
@@ -13,7 +14,7 @@ const shared = vi.hoisted(() => ({
   editors: [] as BoardEditorProps[],
 }));
 
-vi.mock('../model/cloud-projects', () => ({ readCloudProject: shared.read }));
+vi.mock('../model/cloud-projects', () => ({ openCloudProject: shared.read }));
 
 // The canvas itself has its own tests; here only what the viewer hands it matters.
 vi.mock('./lazy-screens', async (importOriginal) => ({
@@ -28,11 +29,11 @@ vi.mock('./lazy-screens', async (importOriginal) => ({
 const room = '0123456789abcdef'.repeat(2);
 const viewHash = (value: unknown) => '#view=' + encodeURIComponent(JSON.stringify(value));
 
+/** What the open hands over: the project read into a live document of its own. */
 function opened() {
   return {
     project: { id: room, title: 'Kế hoạch quý' },
-    board: { ...emptyBoard(), title: 'Kế hoạch quý' },
-    state: '',
+    document: new BoardDocument(parseBoard({ ...emptyBoard('Kế hoạch quý'), nodes: [{ ...createNode('rectangle', 0, 0, { label: 'Một' }), id: 'n1' }] })),
     share: { server: 'http://127.0.0.1:9', room, token: 'tok', role: 'editor', account: true },
   };
 }
@@ -80,9 +81,13 @@ describe('PublicViewer', () => {
     open(viewHash({ room, token: 'tok' }));
     expect(screen.getByRole('status').textContent).toBe(viewerText.loading);
     expect(shared.read).toHaveBeenCalledWith(room, 'tok');
-    await act(async () => answer(opened()));
+    const given = opened();
+    await act(async () => answer(given));
     expect(await screen.findByText('Bảng Kế hoạch quý')).toBeTruthy();
     const props = shared.editors.at(-1)!;
+    // The very document the read built is shown, not one built again from a copy of it.
+    expect(props.document).toBe(given.document);
+    expect(props.document.NIMBALO_getNodes().map((node) => node.data.label)).toEqual(['Một']);
     expect(props.share).toMatchObject({ room, token: 'tok', role: 'viewer' });
     expect(props.profile).toEqual({ name: viewerText.guest, color: '#2563eb' });
     expect(props.saveState).toBe(viewerText.saveState);
@@ -133,13 +138,16 @@ describe('PublicViewer', () => {
     expect(destroy).toHaveBeenCalledTimes(1);
   });
 
-  it('a read that ends after the viewer went away builds no document', async () => {
+  it('a read that ends after the viewer went away shows nothing and destroys the document it brought', async () => {
     let answer!: (value: unknown) => void;
     shared.read.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const view = open(viewHash({ room, token: 'tok' }));
     view.unmount();
-    await act(async () => answer(opened()));
+    const late = opened();
+    const destroy = vi.spyOn(late.document, 'NIMBALO_destroy');
+    await act(async () => answer(late));
     expect(shared.editors).toEqual([]);
+    expect(destroy).toHaveBeenCalledTimes(1);
   });
 
   it('"Về trang đăng nhập" drops the link from the address and starts the page again', async () => {

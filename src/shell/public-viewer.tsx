@@ -4,8 +4,9 @@
  */
 import { useEffect, useState } from 'react';
 import { accountState } from '../model/account-client';
-import { BoardDocument } from '../model/board-document';
-import { readCloudProject, type OpenedProject, type ShareRecord } from '../model/cloud-projects';
+import type { BoardDocument } from '../model/board-document';
+import { openCloudProject, type ShareRecord } from '../model/cloud-projects';
+import type { ProjectSummary } from '../model/project-summary';
 import { errorText, failure } from '../model/failure';
 import { BoardEditor, loadBoardModule } from './lazy-screens';
 import { Logo } from './logo';
@@ -66,7 +67,7 @@ export function leaveView(): void {
 type ViewerState =
   | { phase: 'loading' }
   | { phase: 'error'; message: string }
-  | { phase: 'ready'; opened: OpenedProject; document: BoardDocument; share: ShareRecord };
+  | { phase: 'ready'; project: ProjectSummary; document: BoardDocument; share: ShareRecord };
 
 const nothing = () => {};
 const savedAlready = () => Promise.resolve();
@@ -84,10 +85,13 @@ export function PublicViewer() {
         const link = parseViewLink(hash);
         // The canvas loads while the board is read.
         loadBoardModule().catch(nothing);
-        const opened = await readCloudProject(link.room, link.token);
-        if (!live) return;
-        document = new BoardDocument(opened.board, opened.state);
-        setState({ phase: 'ready', opened, document, share: { ...opened.share, role: 'viewer' } });
+        const opened = await openCloudProject(link.room, link.token);
+        if (!live) {
+          opened.document.NIMBALO_destroy();
+          return;
+        }
+        document = opened.document;
+        setState({ phase: 'ready', project: opened.project, document, share: { ...opened.share, role: 'viewer' } });
       } catch (error) {
         if (live) setState({ phase: 'error', message: errorText(error) });
       }
@@ -135,7 +139,7 @@ export function PublicViewer() {
       <WindowControls />
       <BoardEditor
         document={state.document}
-        project={state.opened.project}
+        project={state.project}
         share={state.share}
         profile={{ name: accountState.user?.name || viewerText.guest, color: '#2563eb' }}
         preferences={viewerPreferences}
