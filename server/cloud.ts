@@ -150,6 +150,9 @@ async function read(ctx: ActionContext) {
     snapshot: encodeBase64(content.state),
     updates: content.updates.map((update) => ({ seq: update.seq, update: encodeBase64(update.data) })),
     role: access.role,
+    // The room's sequence number that this content reaches, taken from the very rows read: the
+    // page's room sync polls from here instead of fetching the whole state once more.
+    seq: Math.max(content.stateSeq, content.updates.at(-1)?.seq ?? 0),
   };
 }
 

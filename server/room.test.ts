@@ -96,6 +96,33 @@ describe('poll', () => {
     expect(answer.body.error).toEqual(expect.any(String));
   });
 
+  it("continues from the sequence number of the member's read: nothing again, then only what came later", async () => {
+    await send('a');
+    await send('b', editor);
+    const read = await editor.call<PollReply>('cloud', 'read', { id: room, publicToken: '' });
+    expect(read.body.seq).toBe(2);
+    const doc = new Y.Doc();
+    expect(keysOf(read.body, doc)).toEqual(['a', 'b']);
+    const quiet = await poll(editor, { after: read.body.seq });
+    expect(quiet.body).toMatchObject({ seq: 2, updates: [] });
+    expect(quiet.body.snapshot).toBeUndefined();
+    await send('c');
+    const later = await poll(editor, { after: read.body.seq });
+    expect(later.body.snapshot).toBeUndefined();
+    expect(later.body.updates.map((entry) => entry.seq)).toEqual([3]);
+    expect(keysOf(later.body, doc)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('gives a read after a save the sequence number the stored state folded', async () => {
+    await send('a');
+    const before = await owner.call<{ board: JsonObject; snapshot: string }>('cloud', 'read', { id: room, publicToken: '' });
+    const saved = await owner.call('cloud', 'save', { id: room, board: before.body.board, state: before.body.snapshot });
+    expect(saved.status).toBe(200);
+    const read = await owner.call<{ seq: number; updates: unknown[] }>('cloud', 'read', { id: room, publicToken: '' });
+    expect(read.body).toMatchObject({ seq: 1, updates: [] });
+    expect(await send('b')).toBe(2);
+  });
+
   it('answers 410 once the project is deleted for good', async () => {
     const deleted = await owner.call('cloud', 'delete-permanently', { id: room, title: 'Phòng thử', confirmed: true });
     expect(deleted.status).toBe(200);

@@ -4,7 +4,7 @@ import * as Y from 'yjs';
 import { addMember, startCloudTestServer } from '../../server/cloud-testing';
 import type { TestServer, WebSession } from '../../server/testing';
 import { accountRequest, setAccountState } from './account-client';
-import { encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 import { BoardDocument } from './board-document';
 import { createNode, emptyBoard, parseBoard, type NIMBALO_Board } from './board-record';
 import {
@@ -379,6 +379,29 @@ describe('opening into a live document', () => {
     const { document } = await openCloudProject(project.id);
     expect(document.NIMBALO_getNodes().map((node) => node.data.label)).toEqual(['Trong trạng thái']);
     expect(document.NIMBALO_viewport).toEqual({ x: 40, y: -20, zoom: 1.5 });
+    document.NIMBALO_destroy();
+  });
+
+  it.each([
+    ['a stored state and a sequence number', (reply: Record<string, unknown>) => reply, true],
+    ['no sequence number (an older server)', ({ seq: _seq, ...reply }: Record<string, unknown>) => reply, false],
+    // Content grown from the board record is this device's own: the room sync must send it all.
+    ['no stored state', (reply: Record<string, unknown>) => ({ ...reply, snapshot: '' }), false],
+  ])('notes where the read left off in the room only for a reply with %s', async (_case, reply, noted) => {
+    installPage();
+    const session = await server.signInDesktop();
+    installDesktop(server, session);
+    const project = await createCloudProject(boardOf('Điểm đọc', ['Một']));
+    const stored = (await readCloudProject(project.id)).state;
+    await accountRequest('cloud', 'update', { id: project.id, update: updateSince(grow(stored, { u: 'Cập nhật' }), stored) });
+    installDesktop(server, session, { incoming: (action, body) => (action === 'read' ? reply(body) : body) });
+    const { document, share } = await openCloudProject(project.id);
+    expect(share.read?.seq).toBe(noted ? 1 : undefined);
+    if (noted) {
+      // The snapshot is of what was read: the same content gives the same snapshot.
+      expect(Y.equalSnapshots(Y.decodeSnapshot(decodeBase64(share.read!.snapshot)), Y.snapshot(document.NIMBALO_doc))).toBe(true);
+    }
+    expect((await readCloudProject(project.id)).share.read).toBeUndefined();
     document.NIMBALO_destroy();
   });
 });

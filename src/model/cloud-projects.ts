@@ -27,6 +27,23 @@ export interface ShareRecord {
   account: true;
   /** Set by the chat on a copy of the record, so asset requests address the project's chat files. */
   chatAssets?: true;
+  /**
+   * Where the read that opened the project left off in its room, for the room sync to take up
+   * from there. Absent (an older server, a reply without a stored state, a record made by hand),
+   * the room sync starts from nothing.
+   */
+  read?: ReadPoint;
+}
+
+/** What one read of a project held, as far as its room goes. */
+export interface ReadPoint {
+  /** The room's sequence number that the content read reaches. */
+  seq: number;
+  /**
+   * Base64 of the Yjs snapshot (state vector and deletions) of the content read, taken before
+   * anything of this device was merged in: whatever the document holds beyond it, the room lacks.
+   */
+  snapshot: string;
 }
 
 /** One project in the device cache. Only `state` is ever read back. */
@@ -64,6 +81,7 @@ interface ReadReply {
   snapshot?: unknown;
   updates?: unknown;
   role?: unknown;
+  seq?: unknown;
 }
 
 /** The storage keys under which the room sync journals a member's unsent updates of one room. */
@@ -234,6 +252,10 @@ export async function flushPendingUpdates(room: string, document: BoardDocument)
 
 // ——— read ———
 
+function isSequence(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 /**
  * The board record of a reply that comes with its stored state. The state is the content, so the
  * record only gives the viewport (and its title); normalising its nodes, ten thousand on a big
@@ -268,6 +290,9 @@ export async function openCloudProject(id: string, publicToken = ''): Promise<Op
       const update = (entry as { update?: unknown } | null)?.update;
       if (typeof update === 'string' && update !== '') document.applyRemoteUpdate(update);
     }
+    // Only what came from the room counts as read: content grown from the board record (no
+    // stored state) is this device's own, and the room sync must send it.
+    const read = snapshot && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
     // An unknown role gets the least rights.
     const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
     if (!publicToken && (role === 'owner' || role === 'editor')) {
@@ -275,6 +300,7 @@ export async function openCloudProject(id: string, publicToken = ''): Promise<Op
       await flushPendingUpdates(id, document);
     }
     const share: ShareRecord = { server: accountState.server, room: id, token: publicToken, role, account: true };
+    if (read) share.read = read;
     return { project: reply.project, document, share };
   } catch (error) {
     document.NIMBALO_destroy();
@@ -287,9 +313,13 @@ export async function openCloudProject(id: string, publicToken = ''): Promise<Op
  * than a document to show (duplicate, export, rename, a card's thumbnail).
  */
 export async function readCloudProject(id: string, publicToken = ''): Promise<OpenedProject> {
-  const { project, document, share } = await openCloudProject(id, publicToken);
+  const opened = await openCloudProject(id, publicToken);
+  const { project, document } = opened;
+  // The read point describes the document shown from this read; the records go elsewhere (a
+  // copy, an archive, a rename), so their share stays the plain record of the room.
+  const { server, room, token, role, account } = opened.share;
   try {
-    return { project, board: document.NIMBALO_board(), state: document.NIMBALO_state(), share };
+    return { project, board: document.NIMBALO_board(), state: document.NIMBALO_state(), share: { server, room, token, role, account } };
   } finally {
     document.NIMBALO_destroy();
   }

@@ -1,17 +1,19 @@
 // Room sync against the real account server on loopback. Each member is its own "page": its own
 // document, journal storage and signed-in transport, as separate windows of separate people are.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as Y from 'yjs';
 import { addMember, projectStoreOfTest } from '../../server/cloud-testing';
 import { sharedProject, startRoomTestServer } from '../../server/room-testing';
 import { presenceLifetimeMs } from '../../server/store/presence';
 import type { DesktopSession, SignedIn, TestServer, WebSession } from '../../server/testing';
 import { setAccountState } from './account-client';
+import { encodeBase64 } from './base64';
 import { BoardDocument } from './board-document';
-import { createNode, parseBoard } from './board-record';
-import { flushPendingUpdates, pendingUpdatePrefix, type ShareRecord } from './cloud-projects';
+import { createNode, emptyBoard, parseBoard } from './board-record';
+import { flushPendingUpdates, openCloudProject, pendingUpdatePrefix, type OpenedDocument, type ShareRecord } from './cloud-projects';
 import { MemoryStorage } from './cloud-testing';
 import { failure } from './failure';
 import type { ProjectRole } from './project-summary';
@@ -97,13 +99,14 @@ async function join(
   address: Address,
   seams: RoomSyncSeams = {},
   doc?: BoardDocument,
+  opened?: { share: ShareRecord; storage: MemoryStorage },
 ): Promise<Member> {
   const calls: string[] = [];
   const transport = seams.transport ?? gateway(session, address, calls);
-  const storage = new MemoryStorage();
+  const storage = opened?.storage ?? new MemoryStorage();
   const leaving = page();
   const document = doc ?? (await openDocument(transport, room));
-  const share: ShareRecord = { server: address.base, room, token: '', role, account: true };
+  const share: ShareRecord = opened?.share ?? { server: address.base, room, token: '', role, account: true };
   const statuses: Member['statuses'] = [];
   const roles: ProjectRole[] = [];
   const sync = new RoomSync(
@@ -277,6 +280,216 @@ describe('convergence', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('opened the way the page opens a project', () => {
+  interface Kept {
+    /** A state in the device cache. */
+    cache?: string;
+    /** Journal entries of unsent updates, by their key's last part. */
+    journal?: Record<string, string>;
+    /** Changes the read reply on its way to the page (an older server, say). */
+    reply?: (reply: Record<string, unknown>) => Record<string, unknown>;
+  }
+
+  /**
+   * `openCloudProject` on this member's own device: its desktop bridge, device cache and journal
+   * storage, as the dashboard opens a project before the editor starts the room sync.
+   */
+  async function openAsPage(session: DesktopSession, id: string, kept: Kept = {}): Promise<OpenedDocument & { storage: MemoryStorage }> {
+    const transport = gateway(session, address);
+    const storage = new MemoryStorage();
+    for (const [name, update] of Object.entries(kept.journal ?? {})) storage.setItem(pendingUpdatePrefix(session.user.id, id) + name, update);
+    vi.stubGlobal('localStorage', storage);
+    vi.stubGlobal('NIMBALO_desktop', {
+      call: async (method: string, ...args: unknown[]) => {
+        if (method === 'cache:get') return kept.cache ? { id, board: emptyBoard(), state: kept.cache } : null;
+        if (method !== 'account:request') return { ok: true };
+        const [area, action, payload] = args as ['cloud', string, Record<string, unknown>];
+        try {
+          const reply = (await transport(area, action, payload)) as Record<string, unknown>;
+          return action === 'read' && kept.reply ? kept.reply(reply) : reply;
+        } catch (error) {
+          return { error: (error as Error).message, status: (error as { status?: number }).status };
+        }
+      },
+    });
+    setAccountState({ user: { id: session.user.id, name: session.user.name } });
+    try {
+      return { ...(await openCloudProject(id)), storage };
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }
+
+  /** A member's room sync on a project opened as the page opens it; every request and reply is noted. */
+  async function joinAsPage(session: DesktopSession, id: string, role: ProjectRole, kept: Kept = {}, where = address) {
+    const opened = await openAsPage(session, id, kept);
+    const sent: { action: string; payload: Record<string, unknown>; reply: Record<string, unknown> }[] = [];
+    const real = gateway(session, where);
+    const member = await join(
+      session,
+      id,
+      role,
+      where,
+      {
+        transport: async (area, action, payload) => {
+          const reply = (await real(area, action, payload)) as Record<string, unknown>;
+          sent.push({ action, payload, reply });
+          return reply;
+        },
+      },
+      opened.document,
+      opened,
+    );
+    return { member, sent, share: opened.share };
+  }
+
+  /** The state the server holds now, grown by `change`: what a device kept that the room lacks. */
+  async function storedPlus(id: string, change: (doc: BoardDocument) => void): Promise<{ before: string; after: string }> {
+    const doc = await openDocument(gateway(owner, address), id);
+    const before = doc.NIMBALO_state();
+    change(doc);
+    const after = doc.NIMBALO_state();
+    doc.NIMBALO_destroy();
+    return { before, after };
+  }
+
+  function updateBetween(before: string, after: string): string {
+    const base = new BoardDocument(emptyBoard(), before);
+    const grown = new BoardDocument(emptyBoard(), after);
+    const update = Y.encodeStateAsUpdate(grown.NIMBALO_doc, Y.encodeStateVector(base.NIMBALO_doc));
+    base.NIMBALO_destroy();
+    grown.NIMBALO_destroy();
+    return encodeBase64(update);
+  }
+
+  it('sends nothing in the first round when nothing was added, and polls from where the read left off', async () => {
+    const id = await room();
+    const a = await join(owner, id, 'owner', address);
+    addNode(a, 'có sẵn');
+    await converged([a]);
+    const { member: b, sent, share } = await joinAsPage(editor, id, 'editor');
+    expect(share.read?.seq).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(lastStatus(b)).toBe('synced'));
+    const [first] = sent;
+    expect(first.action).toBe('poll');
+    expect(first.payload.after).toBe(share.read?.seq);
+    // The page has all of it already: no state comes down again, none goes up.
+    expect(first.reply.snapshot).toBeUndefined();
+    expect(first.reply.updates).toEqual([]);
+    expect(sent.map((entry) => entry.action)).not.toContain('update');
+    expect(labels(b)).toEqual(['có sẵn']);
+    // Later changes flow both ways as ever.
+    addNode(b, 'từ B');
+    addNode(a, 'từ A');
+    await converged([a, b]);
+    expect(labels(a)).toEqual(['có sẵn', 'từ A', 'từ B']);
+  });
+
+  it.each([
+    [
+      'a node added in the device cache, and a journal entry',
+      (doc: BoardDocument) => doc.NIMBALO_add({ ...createNode('rectangle', 0, 300, { label: 'chỉ trên máy' }), id: 'cached' }),
+      true,
+      ['chỉ trên máy', 'giữ lại', 'sẽ bị xóa', 'trong nhật ký'],
+    ],
+    // A deletion adds no new item, only a deleted one: the room must learn of it all the same.
+    ['only a node deleted offline, in the device cache', (doc: BoardDocument) => doc.NIMBALO_remove(['gone']), false, ['giữ lại']],
+  ])('gets what a member’s device kept (%s) into the room, and a second member converges', async (_case, change, withJournal, expected) => {
+    const id = await room();
+    const a = await join(owner, id, 'owner', address);
+    a.doc.NIMBALO_add({ ...createNode('rectangle', 0, 0, { label: 'giữ lại' }), id: 'kept' });
+    a.doc.NIMBALO_add({ ...createNode('rectangle', 300, 0, { label: 'sẽ bị xóa' }), id: 'gone' });
+    await converged([a]);
+    const cached = await storedPlus(id, change);
+    const journalled = await storedPlus(id, (doc) => doc.NIMBALO_add({ ...createNode('rectangle', 0, 600, { label: 'trong nhật ký' }), id: 'journal' }));
+    const { member: b, sent } = await joinAsPage(editor, id, 'editor', {
+      cache: cached.after,
+      journal: withJournal ? { 'tab-1': updateBetween(journalled.before, journalled.after) } : {},
+    });
+    expect(labels(b)).toEqual(expected);
+    await converged([a, b]);
+    expect(labels(a)).toEqual(expected);
+    // Only the difference went up, not the whole board.
+    const update = sent.find((entry) => entry.action === 'update')!;
+    expect((update.payload.update as string).length).toBeLessThan(b.doc.NIMBALO_state().length);
+    const { member: c } = await joinAsPage(second, id, 'editor');
+    await converged([a, b, c]);
+    expect(labels(c)).toEqual(expected);
+  });
+
+  it('a read reply without a sequence number (an older server) starts from nothing and sends the whole state', async () => {
+    const id = await room();
+    const a = await join(owner, id, 'owner', address);
+    addNode(a, 'có sẵn');
+    await converged([a]);
+    const { member: b, sent, share } = await joinAsPage(editor, id, 'editor', {
+      reply: (reply) => {
+        const { seq: _seq, ...older } = reply;
+        return older;
+      },
+    });
+    expect(share.read).toBeUndefined();
+    await vi.waitFor(() => expect(lastStatus(b)).toBe('synced'));
+    expect(sent[0].payload.after).toBe(0);
+    expect(sent.map((entry) => entry.action)).toContain('update');
+    addNode(b, 'từ B');
+    await converged([a, b]);
+    expect(labels(a)).toEqual(['có sẵn', 'từ B']);
+  });
+
+  it('sends the whole state when the room went back behind the read (the server restored from an older copy)', async () => {
+    const dataDir = await mkdtemp(joinPath(tmpdir(), 'nimbalo-room-'));
+    const olderCopy = await mkdtemp(joinPath(tmpdir(), 'nimbalo-room-copy-'));
+    let own = await startRoomTestServer({ dataDir });
+    try {
+      const where: Address = { base: own.base };
+      const first = await own.signInDesktop({ name: 'Một' });
+      const other = await own.signInDesktop({ name: 'Hai' });
+      const id = await sharedProject(own, first, [[other, 'editor']]);
+      await own.close();
+      await cp(dataDir, olderCopy, { recursive: true });
+      own = await startRoomTestServer({ dataDir });
+      where.base = own.base;
+      const a = await join(first, id, 'owner', where);
+      addNode(a, 'sau bản sao');
+      await converged([a]);
+      end(a);
+      // The other member reads the room as it is; then the server comes back from the older copy.
+      const opened = await (async () => {
+        const transport = gateway(other, where);
+        vi.stubGlobal('NIMBALO_desktop', {
+          call: async (method: string, ...args: unknown[]) => {
+            if (method !== 'account:request') return method === 'cache:get' ? null : { ok: true };
+            const [area, action, payload] = args as ['cloud', string, Record<string, unknown>];
+            return transport(area, action, payload);
+          },
+        });
+        vi.stubGlobal('localStorage', new MemoryStorage());
+        setAccountState({ user: { id: other.user.id, name: 'Hai' } });
+        try {
+          return await openCloudProject(id);
+        } finally {
+          vi.unstubAllGlobals();
+        }
+      })();
+      expect(opened.share.read?.seq).toBeGreaterThan(0);
+      await own.close();
+      own = await startRoomTestServer({ dataDir: olderCopy });
+      where.base = own.base;
+      const b = await join(other, id, 'editor', where, {}, opened.document, { share: opened.share, storage: new MemoryStorage() });
+      await vi.waitFor(() => expect(lastStatus(b)).toBe('synced'), { timeout: 3000 });
+      const again = await join(first, id, 'owner', where);
+      await converged([again, b]);
+      expect(labels(again)).toEqual(['sau bản sao']);
+    } finally {
+      vi.unstubAllGlobals();
+      await own.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(olderCopy, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
 
 describe('roles', () => {

@@ -10,7 +10,7 @@
  */
 import * as Y from 'yjs';
 import { accountRequest, accountState, desktopBridge } from './account-client';
-import { encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 import type { BoardDocument, DocumentUpdate } from './board-document';
 import { pendingUpdatePrefix, type ShareRecord } from './cloud-projects';
 import { errorText, failureStatus } from './failure';
@@ -140,6 +140,18 @@ function browserLifecycle(): PageLifecycle | null {
   };
 }
 
+/** Where the read that opened the document left off, or null when the share names none that decodes. */
+function readPointOf(share: ShareRecord): { seq: number; snapshot: Y.Snapshot } | null {
+  const point = share.read;
+  if (!point || !Number.isSafeInteger(point.seq) || point.seq < 0) return null;
+  try {
+    return { seq: point.seq, snapshot: Y.decodeSnapshot(decodeBase64(point.snapshot)) };
+  } catch {
+    // Without a point the sync starts from nothing, as with a server that gives none: slower, never wrong.
+    return null;
+  }
+}
+
 function merged(updates: Uint8Array[]): Uint8Array {
   return updates.length === 1 ? updates[0] : Y.mergeUpdates(updates);
 }
@@ -209,6 +221,8 @@ export class RoomSync {
   private destroyed = false;
   /** A write was refused with 403 since the last poll that changed the role. */
   private writeRefused = false;
+  /** Where the read that opened the document left off in the room; null: start from nothing. */
+  private readonly readPoint: { seq: number; snapshot: Y.Snapshot } | null;
 
   constructor(
     document: BoardDocument,
@@ -225,6 +239,10 @@ export class RoomSync {
     this.storage = seams.storage === undefined ? pageStorage() : seams.storage;
     this.keepAlive = seams.keepAlive ?? ((url, init) => fetch(url, init));
     this.webBuild = seams.webBuild ?? !desktopBridge();
+    this.readPoint = readPointOf(share);
+    // The document already holds the room up to the read's sequence number; polling from 0
+    // would bring the whole state once more, only to apply it on top of the same content.
+    if (this.readPoint) this.NIMBALO_seq = this.readPoint.seq;
 
     const user = accountState.user;
     let stopListening = () => {};
@@ -308,6 +326,8 @@ export class RoomSync {
     }
     this.NIMBALO_busy = true;
     try {
+      // Taken before the poll applies anything: what the room sends back it has already.
+      const added = this.NIMBALO_initialized || !this.readPoint ? null : this.addedSinceRead(this.readPoint);
       const reply = await this.request<PollReply>('poll', { after: this.NIMBALO_seq, peer: this.presencePayload() });
       if (!this.NIMBALO_active) return;
       this.takeRole(reply.role);
@@ -322,8 +342,15 @@ export class RoomSync {
       const writer = canWrite(this.NIMBALO_config.role);
       if (!this.NIMBALO_initialized) {
         this.NIMBALO_initialized = true;
-        // Everything this device holds (the device cache, a replayed journal) reaches the room.
-        if (writer) this.NIMBALO_outbox.push(Y.encodeStateAsUpdate(document.NIMBALO_doc));
+        // Everything this device holds that the room lacks (the device cache, a replayed
+        // journal) reaches the room. Opened from a read, that is what was added since; else,
+        // or when the room went back behind the read (restored from an older copy), the whole
+        // state: an update only ever adds, so resending what the room has costs bytes, no harm.
+        if (writer) {
+          const point = this.readPoint;
+          if (!point || this.NIMBALO_seq < point.seq) this.NIMBALO_outbox.push(Y.encodeStateAsUpdate(document.NIMBALO_doc));
+          else if (added) this.NIMBALO_outbox.push(added);
+        }
       }
       let refused = false;
       if (writer && this.NIMBALO_outbox.length > 0) {
@@ -376,6 +403,19 @@ export class RoomSync {
       if (this.NIMBALO_errors > 0) this.schedule(backoffDelay(this.NIMBALO_errors));
       else this.hurry(Math.max(0, Math.min(this.cadence(), wanted)));
     }
+  }
+
+  /**
+   * What the document holds beyond the read it was opened from, as one update; null when that is
+   * nothing. The snapshot compares deletions too: a node deleted offline adds no new item, only
+   * a deletion, and the room must still learn of it. Changes still waiting for what they build on
+   * are not in the snapshot, but they are this device's too and go with the update.
+   */
+  private addedSinceRead(point: { snapshot: Y.Snapshot }): Uint8Array | null {
+    const doc = this.NIMBALO_document.NIMBALO_doc;
+    const waiting = doc.store.pendingStructs !== null || doc.store.pendingDs !== null;
+    if (!waiting && Y.equalSnapshots(point.snapshot, Y.snapshot(doc))) return null;
+    return Y.encodeStateAsUpdate(doc, Y.encodeStateVector(point.snapshot.sv));
   }
 
   /**
