@@ -48,6 +48,33 @@ async function openTimed(page: Page, id: string): Promise<OpenTimes> {
 }
 
 /**
+ * Opens a project on the viewport of a new board, which the editor fits once it has content,
+ * and times it from asking to open until the view has settled on the fit: the viewport moved
+ * off zoom 1 and then held still for three frames, with nodes or the overview drawn.
+ */
+async function openToFit(page: Page, id: string): Promise<number> {
+  return page.evaluate(async (id) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const start = performance.now();
+    await window.nbHarness.open(id);
+    const transform = () => getComputedStyle(document.querySelector('.react-flow__viewport') as HTMLElement).transform;
+    let moved = false;
+    let still = 0;
+    let last = '';
+    while (performance.now() - start < 20_000) {
+      await frame();
+      const drawn = document.querySelector('.react-flow__node, .nb-overview') !== null;
+      const now = document.querySelector('.react-flow__viewport') ? transform() : '';
+      if (last !== '' && now !== last) moved = true;
+      still = moved && drawn && now === last ? still + 1 : 0;
+      last = now;
+      if (still >= 3) break;
+    }
+    return performance.now() - start;
+  }, id);
+}
+
+/**
  * Pans by a middle-button drag on the pane, one step per animation frame, and returns the
  * time between frames. Dispatched inside the page so nothing but the editor paces the frames.
  */
@@ -86,6 +113,8 @@ interface Figures {
   zoomOne: Timing;
   fitted: Timing;
   fitZoom: number;
+  /** Opening on the viewport of a new board, until the fit has settled. */
+  fitOpen: number;
 }
 
 async function measure(harness: EditorHarness, count: number): Promise<Figures> {
@@ -103,13 +132,13 @@ async function measure(harness: EditorHarness, count: number): Promise<Figures> 
     await page.waitForTimeout(500);
     await panFrames(page); // warm-up
     const zoomOne = summarise(await panFrames(page));
-    await openTimed(page, toFit);
+    const fitOpen = await openToFit(page, toFit);
     await page.waitForTimeout(1200);
     const fitZoom = await zoomOf(page);
     await panFrames(page); // warm-up
     const fitted = summarise(await panFrames(page));
     if (tab.errors.length > 0) throw new Error('page errors: ' + tab.errors.join('; '));
-    return { open, zoomOne, fitted, fitZoom };
+    return { open, zoomOne, fitted, fitZoom, fitOpen };
   } finally {
     await tab.close();
   }
@@ -124,6 +153,7 @@ export default async function boardEditorBench(): Promise<void> {
       figures.set(count, result);
       const { open } = result;
       note(`${count} nodes: open`, `${ms(open.total)} (reading into the document ${ms(open.read)}, editor to first frame ${ms(open.editor)})`);
+      note(`${count} nodes: open on a new board's viewport until the fit has settled`, ms(result.fitOpen));
       note(`${count} nodes: pan at zoom 1`, `median ${ms(result.zoomOne.median)}, p95 ${ms(result.zoomOne.p95)}`);
       note(
         `${count} nodes: pan at the fit-all zoom ${result.fitZoom.toFixed(3)}`,

@@ -473,6 +473,33 @@ describe('the board editor in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['on the viewport of a new board, fitted as it opens', { x: 0, y: 0, zoom: 1 }],
+    ['on a stored viewport far out', { x: 40, y: 30, zoom: 0.12 }],
+  ])('opens a crowded board %s straight into the picture, never mounting its live nodes on the way', async (_case, stored) => {
+    const nodes = Array.from({ length: 1600 }, (_, i) => ({ ...node('n' + i, 'note', (i % 40) * 140, Math.floor(i / 40) * 70), style: { width: 120, height: 50 } }));
+    const id = await create(boardOf(nodes, { viewport: stored }));
+    const tab = await harness.open(owner);
+    tabs.push(tab);
+    const seen = await tab.page.evaluate(async (id) => {
+      let most = 0;
+      const count = () => (most = Math.max(most, document.querySelectorAll('.react-flow__node').length));
+      const observer = new MutationObserver(count);
+      observer.observe(document.body, { childList: true, subtree: true });
+      await window.nbHarness.open(id);
+      // The opening waits 100 ms, and a fit moves for 150 ms more.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      count();
+      observer.disconnect();
+      return { most, overview: document.querySelector('.nb-overview') !== null };
+    }, id);
+    expect(seen).toEqual({ most: 0, overview: true });
+    const view = await viewport(tab.page);
+    expect(view.zoom).toBeLessThan(0.4);
+    if (stored.zoom !== 1) expect(view).toEqual(stored);
+    expect(tab.errors).toEqual([]);
+  });
+
   it('draws only the nodes in view on a large board', async () => {
     const nodes = Array.from({ length: 2000 }, (_, i) => node('n' + i, 'rectangle', (i % 50) * 300, Math.floor(i / 50) * 200));
     const id = await create(boardOf(nodes, { viewport: { x: 0, y: 0, zoom: 0.8 } }));

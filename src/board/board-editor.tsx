@@ -170,7 +170,16 @@ function EditorScreen(props: BoardEditorProps) {
   const [spaceHeld, setSpaceHeld] = useState(false);
   const [autoEdit, setAutoEdit] = useState('');
   const [socialPreview, setSocialPreview] = useState<SocialPreview | null>(null);
-  const [overview, setOverview] = useState(false);
+  // Judged before the first render, on the view the board opens at (the stored one, or the fit
+  // of a new board's) in a window-sized area until the board area has its size: a board that
+  // opens far out over thousands of nodes never mounts their live views for a frame.
+  const [overview, setOverview] = useState(() => {
+    const all = document.NIMBALO_getNodes();
+    const size = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
+    const opening = openingView(document.NIMBALO_viewport);
+    const target = opening === 'fit' ? fitViewport(all, document.getInk(), size) : opening;
+    return target !== null && showsOverview(all, target, size);
+  });
   const gridDots = true;
   const peersShown = true;
   const interfaceHidden = false;
@@ -229,11 +238,13 @@ function EditorScreen(props: BoardEditorProps) {
   const objects = useRef(new CanvasObjects()).current;
   const measured = useRef(new Map<string, MeasuredSize>()).current;
   const [measuredVersion, setMeasuredVersion] = useState(0);
+  // While the overview stands in, the kit gets no nodes or edges: building their canvas objects
+  // (ten thousand of them, again on every change) would be work for nothing.
   const canvasNodes = useMemo(
-    () => (measuredVersion >= 0 ? objects.nodeList(nodes, selectedNodes, readonly, measured) : []),
-    [objects, nodes, selectedNodes, readonly, measured, measuredVersion],
+    () => (overview || measuredVersion < 0 ? noNodes : objects.nodeList(nodes, selectedNodes, readonly, measured)),
+    [overview, objects, nodes, selectedNodes, readonly, measured, measuredVersion],
   );
-  const canvasEdges = useMemo(() => objects.edgeList(edges, selectedEdges), [objects, edges, selectedEdges]);
+  const canvasEdges = useMemo(() => (overview ? noEdges : objects.edgeList(edges, selectedEdges)), [overview, objects, edges, selectedEdges]);
 
   const takeNodeChanges = useCallback(
     (changes: CanvasNodeChange[]) => {
@@ -350,12 +361,43 @@ function EditorScreen(props: BoardEditorProps) {
   );
 
   // ——— view ———
+  // Far out over a crowded board the kit gets no nodes or edges and one picture stands in. A
+  // move the editor makes itself (the opening, a fit, a focus) is also judged by where it is
+  // heading: judged only frame by frame, a fit out over ten thousand nodes would mount a
+  // thousand live views on its way down to the overview zoom, only to drop them at the end.
+  // Towards live nodes the picture stays until the frames themselves come close enough.
+  const heading = useRef<KitViewport | null>(null);
+  const decideOverview = useCallback(
+    (viewport: KitViewport) => {
+      const all = document.NIMBALO_getNodes();
+      const size = areaSize();
+      const target = heading.current;
+      setOverview(showsOverview(all, viewport, size) || (target !== null && showsOverview(all, target, size)));
+    },
+    [areaSize, document],
+  );
+
+  /** Moves the view (animated for a duration); the overview follows where it is heading. */
+  const moveView = useCallback(
+    (target: KitViewport, duration = 0) => {
+      heading.current = target;
+      decideOverview(kit.getViewport());
+      void kit.setViewport(target, duration > 0 ? { duration } : undefined).then(() => {
+        // An interrupted move never gets here; the end of the move (onMoveEnd) lets go instead.
+        if (heading.current !== target) return;
+        heading.current = null;
+        decideOverview(kit.getViewport());
+      });
+    },
+    [decideOverview, kit],
+  );
+
   const fitContent = useCallback(
     (duration = 150) => {
       const target = fitViewport(document.NIMBALO_getNodes(), document.getInk(), areaSize());
-      if (target) void kit.setViewport(target, { duration });
+      if (target) moveView(target, duration);
     },
-    [areaSize, document, kit],
+    [areaSize, document, moveView],
   );
 
   const selectOnly = useCallback(
@@ -372,9 +414,9 @@ function EditorScreen(props: BoardEditorProps) {
       const node = document.NIMBALO_getSingle(nodeId);
       if (!node) return;
       selectOnly(nodeId);
-      void kit.setViewport(focusViewport(node, kit.getZoom(), areaSize()), { duration: 180 });
+      moveView(focusViewport(node, kit.getZoom(), areaSize()), 180);
     },
-    [areaSize, document, kit, selectOnly],
+    [areaSize, document, kit, moveView, selectOnly],
   );
 
   const visitSearchResult = useCallback(
@@ -382,9 +424,9 @@ function EditorScreen(props: BoardEditorProps) {
       const node = document.NIMBALO_getSingle(nodeId);
       if (!node) return;
       selectOnly(nodeId);
-      void kit.setViewport(searchViewport(node, kit.getZoom(), areaSize()), { duration: 180 });
+      moveView(searchViewport(node, kit.getZoom(), areaSize()), 180);
     },
-    [areaSize, document, kit, selectOnly],
+    [areaSize, document, kit, moveView, selectOnly],
   );
 
   // ——— siblings from a handle ———
@@ -422,12 +464,6 @@ function EditorScreen(props: BoardEditorProps) {
     [branch, kit],
   );
 
-  // Far out over a crowded board the kit gets no nodes or edges and one picture stands in.
-  const decideOverview = useCallback(
-    (viewport: KitViewport) => setOverview(showsOverview(document.NIMBALO_getNodes(), viewport, areaSize())),
-    [areaSize, document],
-  );
-
   // The opening fit: once, as soon as there is something to show, and 100 ms later so the
   // canvas has its size. The stored viewport is the one the project was opened with.
   const openedWith = useRef(document.NIMBALO_viewport);
@@ -441,14 +477,14 @@ function EditorScreen(props: BoardEditorProps) {
       done = true;
       const opening = openingView(openedWith.current);
       if (opening === 'fit') fitContent();
-      else void kit.setViewport(opening).then(() => decideOverview(kit.getViewport()));
+      else moveView(opening);
     }, 100);
     // Cancelled before it ran (an unmount, the content gone again), the fit is still owed.
     return () => {
       clearTimeout(timer);
       if (!done) fitted.current = false;
     };
-  }, [hasContent, fitContent, kit, decideOverview]);
+  }, [hasContent, fitContent, moveView]);
 
   const zoomRef = useRef(view.zoom);
   const onMove: OnMove = useCallback(
@@ -470,6 +506,8 @@ function EditorScreen(props: BoardEditorProps) {
       document.NIMBALO_viewport = { x: viewport.x, y: viewport.y, zoom: viewport.zoom };
       zoomRef.current = viewport.zoom;
       setView((current) => (current.zoom === viewport.zoom ? current : viewport));
+      // Wherever a move of the editor was heading, the view is here now.
+      heading.current = null;
       decideOverview(viewport);
       // A failed save is the dashboard's to show: its save state says so beside the title.
       if (event && !readonlyRef.current) void onSave().catch(() => undefined);
@@ -580,8 +618,9 @@ function EditorScreen(props: BoardEditorProps) {
     [fitContent, focusNode, visitSearchResult, takeNodeChanges],
   );
 
-  const nodeMap = useMemo(() => new Map(nodes.map((node) => [node.id, node])), [nodes]);
   const shownPeers = peersShown ? peers : [];
+  // Only the others' layer looks nodes up by id; alone on a big board, no map of every node.
+  const nodeMap = useMemo(() => (shownPeers.length > 0 ? new Map(nodes.map((node) => [node.id, node])) : null), [nodes, shownPeers.length]);
 
   const panOnDrag = spaceHeld || tool === 'hand' || coarse || readonly ? anyButton : middleAndRight;
   const rootClasses = ['NIMBALO_editor'];
@@ -597,8 +636,8 @@ function EditorScreen(props: BoardEditorProps) {
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
                 tabIndex={-1}
-                nodes={overview ? noNodes : canvasNodes}
-                edges={overview ? noEdges : canvasEdges}
+                nodes={canvasNodes}
+                edges={canvasEdges}
                 nodeTypes={nodeTypes}
                 edgeTypes={edgeTypes}
                 defaultViewport={document.NIMBALO_viewport}
@@ -645,7 +684,7 @@ function EditorScreen(props: BoardEditorProps) {
               >
                 {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
                 {overview && <OverviewLayer nodes={nodes} edges={edges} selected={selectedNodes} />}
-                {shownPeers.length > 0 && (
+                {nodeMap && (
                   <ViewportPortal>
                     <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />
                   </ViewportPortal>
