@@ -7,7 +7,8 @@ import { note, report, summarise, type Timing } from './harness';
 // and 10,000 nodes (half as many edges) are opened and panned for 120 frames at zoom 1 and at
 // the zoom that fits the whole board. The 200-node board, measured in the same run, is the
 // baseline. Targets: fitted, 10,000 nodes at most 2× the 200-node median frame; at zoom 1 no
-// worse than 200 nodes; a 10,000-node board open within 2 s.
+// worse than 200 nodes (frame medians counted in whole refresh intervals); a 10,000-node board
+// open within 2 s, from asking to open to the first frame with nodes drawn.
 
 const SIZES = [200, 2000, 10_000];
 const FRAMES = 120;
@@ -102,6 +103,22 @@ async function panFrames(page: Page): Promise<number[]> {
   }, FRAMES);
 }
 
+/** The display's refresh interval: the median time between animation frames of an idle page. */
+async function framePeriod(page: Page): Promise<number> {
+  const samples = await page.evaluate(async () => {
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const deltas: number[] = [];
+    let last = await frame();
+    for (let i = 0; i < 60; i++) {
+      const now = await frame();
+      deltas.push(now - last);
+      last = now;
+    }
+    return deltas;
+  });
+  return summarise(samples).median;
+}
+
 async function zoomOf(page: Page): Promise<number> {
   return page.evaluate(() => new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.react-flow__viewport') as HTMLElement).transform).a);
 }
@@ -115,6 +132,8 @@ interface Figures {
   fitZoom: number;
   /** Opening on the viewport of a new board, until the fit has settled. */
   fitOpen: number;
+  /** The display's refresh interval in this tab. */
+  period: number;
 }
 
 async function measure(harness: EditorHarness, count: number): Promise<Figures> {
@@ -124,6 +143,7 @@ async function measure(harness: EditorHarness, count: number): Promise<Figures> 
     const { page } = tab;
     // tsx keeps function names with a helper the page does not have; give it a stand-in.
     await page.evaluate('window.__name = (fn) => fn');
+    const period = await framePeriod(page);
     // Zoom 1 at a stored viewport (restored at once), then the same board on the viewport of a
     // new board, which the editor fits when it opens.
     const atOne = await page.evaluate((board) => window.nbHarness.create(board), makeBoard(count, { x: 20, y: 20, zoom: 1 }));
@@ -138,7 +158,7 @@ async function measure(harness: EditorHarness, count: number): Promise<Figures> 
     await panFrames(page); // warm-up
     const fitted = summarise(await panFrames(page));
     if (tab.errors.length > 0) throw new Error('page errors: ' + tab.errors.join('; '));
-    return { open, zoomOne, fitted, fitZoom, fitOpen };
+    return { open, zoomOne, fitted, fitZoom, fitOpen, period };
   } finally {
     await tab.close();
   }
@@ -162,11 +182,16 @@ export default async function boardEditorBench(): Promise<void> {
     }
     const small = figures.get(200)!;
     const large = figures.get(10_000)!;
-    report('10,000 nodes, fit-all zoom, median frame against 200 nodes', large.fitted, small.fitted, { atMost: 2 });
-    report('10,000 nodes, zoom 1, median frame against 200 nodes', large.zoomOne, small.zoomOne, { atMost: 1 });
-    const editorOpen = large.open.editor;
-    note('10,000 nodes, editor open to first frame (target ≤ 2 s)', `${ms(editorOpen)}: ${editorOpen <= 2000 ? 'met' : 'MISSED'}`);
-    note('10,000 nodes, whole open with reading', `${ms(large.open.total)}: ${large.open.total <= 2000 ? 'within 2 s' : 'over 2 s'}`);
+    // Frame times fall on the refresh grid (one interval, two, …): the medians are compared in
+    // whole frames, or 16.70 against 16.70 would pass or fail on the timers' last digits.
+    const granularity = small.period;
+    report('10,000 nodes, fit-all zoom, median frame against 200 nodes', large.fitted, small.fitted, { atMost: 2, granularity, unit: 'frame' });
+    report('10,000 nodes, zoom 1, median frame against 200 nodes', large.zoomOne, small.zoomOne, { atMost: 1, granularity, unit: 'frame' });
+    const { total, read, editor } = large.open;
+    note(
+      '10,000 nodes, open to the first frame with nodes drawn (target ≤ 2 s)',
+      `${ms(total)} (reading ${ms(read)}, editor ${ms(editor)}): ${total <= 2000 ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await harness.close();
   }

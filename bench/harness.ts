@@ -42,20 +42,44 @@ export interface Target {
   atMost?: number;
   /** The ratio baseline / candidate (the speed-up) must be at least this. */
   speedupAtLeast?: number;
+  /**
+   * Milliseconds of the measure's own unit, when the samples can only fall on its multiples (a
+   * display frame: every frame time is one, two or more refresh intervals). Both medians are
+   * then counted in whole units before they are compared, so two medians on the same frame
+   * compare as equal, whatever the last digits of their timers say.
+   */
+  granularity?: number;
+  /** The name of that unit in the printed figure ("frame"). */
+  unit?: string;
+}
+
+/** A median in whole units of `granularity` (at least one); the median itself without one. */
+function inUnits(median: number, granularity: number | undefined): number {
+  return granularity === undefined ? median : Math.max(1, Math.round(median / granularity));
 }
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 1 ? ms.toFixed(2) : ms.toFixed(4));
 
 /** Prints one figure: candidate against the baseline measured in the same run. Returns the ratio. */
 export function report(figure: string, candidate: Timing, baseline: Timing, target: Target = {}): number {
-  const ratio = candidate.median / baseline.median;
+  const { granularity } = target;
+  const ratio = inUnits(candidate.median, granularity) / inUnits(baseline.median, granularity);
   let verdict = '';
   if (target.atMost !== undefined) verdict = ` (target ≤ ${target.atMost}×: ${ratio <= target.atMost ? 'met' : 'MISSED'})`;
   if (target.speedupAtLeast !== undefined) {
-    const speedup = baseline.median / candidate.median;
+    const speedup = inUnits(baseline.median, granularity) / inUnits(candidate.median, granularity);
     verdict = ` speed-up ${speedup.toFixed(1)}× (target ≥ ${target.speedupAtLeast}×: ${speedup >= target.speedupAtLeast ? 'met' : 'MISSED'})`;
   }
-  console.log(`${figure}: ${fmt(candidate.median)} ms vs baseline ${fmt(baseline.median)} ms, ratio ${ratio.toFixed(2)}×${verdict}`);
+  const unit = target.unit ?? 'unit';
+  const units = (median: number) => {
+    if (granularity === undefined) return '';
+    const count = inUnits(median, granularity);
+    return ` (${count} ${unit}${count === 1 ? '' : 's'} of ${fmt(granularity)} ms)`;
+  };
+  const compared = granularity === undefined ? '' : ` in whole ${unit}s`;
+  console.log(
+    `${figure}: ${fmt(candidate.median)} ms${units(candidate.median)} vs baseline ${fmt(baseline.median)} ms${units(baseline.median)}, ratio ${ratio.toFixed(2)}×${compared}${verdict}`,
+  );
   return ratio;
 }
 
