@@ -124,9 +124,9 @@ async function freshSummary(ctx: ActionContext, access: ProjectAccess): Promise<
     const project = await store(ctx).memberProject(access.project.id, access.session.account.id);
     if (project) return memberSummary(project);
   }
-  const again = await store(ctx).access(access.project.id, null);
-  if (again.kind !== 'found') return goneNow(ctx, access.project.id);
-  return summary(again.project, access.role, access.starred, 0);
+  const again = await store(ctx).record(access.project.id);
+  if (!again) return goneNow(ctx, access.project.id);
+  return summary(again, access.role, access.starred, 0);
 }
 
 // ——— actions ———
@@ -143,7 +143,9 @@ async function read(ctx: ActionContext) {
   const access = await accessOf(ctx, id, publicToken);
   const content = await store(ctx).content(id);
   if (!content) return goneNow(ctx, id);
-  const project = publicToken ? summary(access.project, access.role, false, 0) : await freshSummary(ctx, access);
+  const project = publicToken
+    ? summary({ ...access.project, preview: content.preview }, access.role, false, 0)
+    : await freshSummary(ctx, access);
   return {
     project,
     board: JSON.parse(content.board) as JsonObject,

@@ -5,12 +5,12 @@ import { canWrite, type ProjectRole } from '../src/model/project-summary';
 import type { ActionContext, Session } from './actions';
 import { badField, idPattern, readId, type JsonObject } from './check';
 import { cloudText } from './cloud-text';
-import type { ProjectRecord } from './store/projects';
+import type { ProjectHead } from './store/projects';
 
 const publicTokenMax = 200;
 
 export interface ProjectAccess {
-  project: ProjectRecord;
+  project: ProjectHead;
   role: ProjectRole;
   starred: boolean;
   session: Session | null;

@@ -5,7 +5,7 @@ import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
 import { sqliteProjectStore, type ProjectStore } from './projects';
 import { sqliteRoomStore, type RoomStore } from './rooms';
 import { loadServerSecret } from './server-secret';
-import { openSqlite } from './sqlite';
+import { openSqlite, startBackgroundCheckpoints } from './sqlite';
 import { sqliteSessionStore, type SessionStore } from './sessions';
 
 /** Every store of the server, one per concern. A module that keeps data adds its store here. */
@@ -17,7 +17,8 @@ export interface Stores {
   rooms: RoomStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
-  close(): void;
+  /** Closes the database once its background work has stopped. */
+  close(): Promise<void>;
 }
 
 export const databaseFileName = 'NIMBALO_server.sqlite';
@@ -26,7 +27,9 @@ export const databaseFileName = 'NIMBALO_server.sqlite';
 export function openStores(dataDir: string): Stores {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = loadServerSecret(dataDir);
-  const db = openSqlite(join(dataDir, databaseFileName));
+  const file = join(dataDir, databaseFileName);
+  const db = openSqlite(file);
+  const stopCheckpoints = startBackgroundCheckpoints(db, file);
   return {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
@@ -34,6 +37,9 @@ export function openStores(dataDir: string): Stores {
     projects: sqliteProjectStore(db),
     rooms: sqliteRoomStore(db),
     secret,
-    close: () => db.close(),
+    async close() {
+      await stopCheckpoints();
+      db.close();
+    },
   };
 }

@@ -1,8 +1,8 @@
 import type { ProjectRole } from '../../src/model/project-summary';
 import type { SqliteDatabase } from './sqlite';
 
-/** One cloud project without its content. */
-export interface ProjectRecord {
+/** What every access check reads of a project: no content and no thumbnail. */
+export interface ProjectHead {
   id: string;
   title: string;
   description: string;
@@ -12,12 +12,16 @@ export interface ProjectRecord {
   trashed: boolean;
   nodeCount: number;
   edgeCount: number;
-  /** The thumbnail address, or empty. */
-  preview: string;
   /** Every update with a sequence number up to this one is inside the stored state. */
   stateSeq: number;
   /** The last sequence number given to an update. */
   seq: number;
+}
+
+/** One cloud project without its content. */
+export interface ProjectRecord extends ProjectHead {
+  /** The thumbnail address, or empty. */
+  preview: string;
 }
 
 /** A project as one member sees it in a list. */
@@ -37,6 +41,8 @@ export interface RoomUpdate {
 export interface ProjectContent {
   board: string;
   state: Uint8Array;
+  /** The thumbnail address, or empty. */
+  preview: string;
   stateSeq: number;
   updates: RoomUpdate[];
 }
@@ -59,7 +65,7 @@ export interface NewProject {
 export type ProjectAccess =
   | { kind: 'missing' }
   | { kind: 'deleted' }
-  | { kind: 'found'; project: ProjectRecord; role: ProjectRole | null; starred: boolean };
+  | { kind: 'found'; project: ProjectHead; role: ProjectRole | null; starred: boolean };
 
 export interface SaveChange {
   title: string;
@@ -93,6 +99,8 @@ export interface ProjectStore {
   listFor(accountId: string): Promise<MemberProject[]>;
   /** The content, or null when the project does not exist. */
   content(projectId: string): Promise<ProjectContent | null>;
+  /** One project without its content, or null when it does not exist. */
+  record(projectId: string): Promise<ProjectRecord | null>;
   /** The summary of one project for one member, or null when either is gone. */
   memberProject(projectId: string, accountId: string): Promise<MemberProject | null>;
   /** Stores a save; false when the project no longer exists. */
@@ -113,7 +121,7 @@ export interface ProjectStore {
  */
 export const foldedUpdateRetentionMs = 10 * 60 * 1000;
 
-interface ProjectRow {
+interface HeadRow {
   id: string;
   title: string;
   description: string;
@@ -123,18 +131,18 @@ interface ProjectRow {
   trashed: number;
   node_count: number;
   edge_count: number;
-  preview: string;
   state_seq: number;
   seq: number;
 }
 
-interface MemberRow extends ProjectRow {
+interface MemberRow extends HeadRow {
+  preview: string;
   role: ProjectRole;
   starred: number;
   members: number;
 }
 
-const fromRow = (row: ProjectRow): ProjectRecord => ({
+const fromRow = (row: HeadRow): ProjectHead => ({
   id: row.id,
   title: row.title,
   description: row.description,
@@ -144,29 +152,32 @@ const fromRow = (row: ProjectRow): ProjectRecord => ({
   trashed: row.trashed === 1,
   nodeCount: row.node_count,
   edgeCount: row.edge_count,
-  preview: row.preview,
   stateSeq: row.state_seq,
   seq: row.seq,
 });
 
 const fromMemberRow = (row: MemberRow): MemberProject => ({
   ...fromRow(row),
+  preview: row.preview,
   role: row.role,
   starred: row.starred === 1,
   members: row.members,
 });
 
-const summaryColumns =
-  'p.id, p.title, p.description, p.color, p.created, p.updated, p.trashed, p.node_count, p.edge_count, p.preview, p.state_seq, p.seq';
-const memberColumns = `${summaryColumns}, m.role, m.starred, (SELECT COUNT(*) FROM project_members c WHERE c.project_id = p.id) AS members`;
+const headColumns =
+  'p.id, p.title, p.description, p.color, p.created, p.updated, p.trashed, p.node_count, p.edge_count, p.state_seq, p.seq';
+const memberColumns = `${headColumns}, coalesce(c.preview, '') AS preview, m.role, m.starred,
+  (SELECT COUNT(*) FROM project_members n WHERE n.project_id = p.id) AS members`;
+const memberTables = 'project_members m JOIN projects p ON p.id = m.project_id LEFT JOIN project_content c ON c.project_id = p.id';
 
 const bytes = (value: Buffer | Uint8Array): Uint8Array => new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 
 export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
   const insertProject = db.prepare(
-    `INSERT INTO projects (id, title, description, color, created, updated, node_count, edge_count, board, state, preview)
-     VALUES (@id, @title, @description, @color, @created, @created, @nodeCount, @edgeCount, @board, @state, @preview)`,
+    `INSERT INTO projects (id, title, description, color, created, updated, node_count, edge_count)
+     VALUES (@id, @title, @description, @color, @created, @created, @nodeCount, @edgeCount)`,
   );
+  const insertContent = db.prepare('INSERT INTO project_content (project_id, board, state, preview) VALUES (@id, @board, @state, @preview)');
   const insertMember = db.prepare(
     'INSERT INTO project_members (project_id, account_id, role, joined) VALUES (?, ?, ?, ?)',
   );
@@ -175,28 +186,32 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
      ON CONFLICT (project_id, account_id) DO UPDATE SET role = excluded.role WHERE project_members.role <> 'owner'`,
   );
   const deleteMember = db.prepare("DELETE FROM project_members WHERE project_id = ? AND account_id = ? AND role <> 'owner'");
-  const projectById = db.prepare<[string], ProjectRow>(`SELECT ${summaryColumns} FROM projects p WHERE p.id = ?`);
+  const projectById = db.prepare<[string], HeadRow>(`SELECT ${headColumns} FROM projects p WHERE p.id = ?`);
+  const recordById = db.prepare<[string], HeadRow & { preview: string }>(
+    `SELECT ${headColumns}, coalesce(c.preview, '') AS preview FROM projects p LEFT JOIN project_content c ON c.project_id = p.id WHERE p.id = ?`,
+  );
   const tombstone = db.prepare<[string], { id: string }>('SELECT id FROM deleted_projects WHERE id = ?');
   const membership = db.prepare<[string, string], { role: ProjectRole; starred: number }>(
     'SELECT role, starred FROM project_members WHERE project_id = ? AND account_id = ?',
   );
   const listRows = db.prepare<[string], MemberRow>(
-    `SELECT ${memberColumns} FROM project_members m JOIN projects p ON p.id = m.project_id
-     WHERE m.account_id = ? ORDER BY p.updated DESC, p.id`,
+    `SELECT ${memberColumns} FROM ${memberTables} WHERE m.account_id = ? ORDER BY p.updated DESC, p.id`,
   );
   const memberRow = db.prepare<[string, string], MemberRow>(
-    `SELECT ${memberColumns} FROM project_members m JOIN projects p ON p.id = m.project_id
-     WHERE m.project_id = ? AND m.account_id = ?`,
+    `SELECT ${memberColumns} FROM ${memberTables} WHERE m.project_id = ? AND m.account_id = ?`,
   );
-  const contentRow = db.prepare<[string], { board: string; state: Buffer; state_seq: number }>(
-    'SELECT board, state, state_seq FROM projects WHERE id = ?',
+  const contentRow = db.prepare<[string], { board: string; state: Buffer; preview: string; state_seq: number }>(
+    'SELECT c.board, c.state, c.preview, p.state_seq FROM projects p JOIN project_content c ON c.project_id = p.id WHERE p.id = ?',
   );
   const updatesAfterRows = db.prepare<[string, number], { seq: number; data: Buffer }>(
     'SELECT seq, data FROM project_updates WHERE project_id = ? AND seq > ? ORDER BY seq',
   );
   const writeSave = db.prepare(
-    `UPDATE projects SET title = @title, node_count = @nodeCount, edge_count = @edgeCount, board = @board, state = @state,
-       state_seq = @stateSeq, preview = coalesce(@preview, preview), updated = max(updated, @updated) WHERE id = @id`,
+    `UPDATE projects SET title = @title, node_count = @nodeCount, edge_count = @edgeCount, state_seq = @stateSeq,
+       updated = max(updated, @updated) WHERE id = @id`,
+  );
+  const writeContent = db.prepare(
+    'UPDATE project_content SET board = @board, state = @state, preview = coalesce(@preview, preview) WHERE project_id = @id',
   );
   const pruneFolded = db.prepare('DELETE FROM project_updates WHERE project_id = ? AND seq <= ? AND created < ?');
   const nextSeq = db.prepare<[number, string], { seq: number }>(
@@ -209,7 +224,8 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
   const deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
 
   const create = db.transaction((project: NewProject) => {
-    insertProject.run({ ...project, state: Buffer.from(project.state) });
+    insertProject.run(project);
+    insertContent.run({ id: project.id, board: project.board, state: Buffer.from(project.state), preview: project.preview });
     insertMember.run(project.id, project.ownerId, 'owner', project.created);
   });
 
@@ -224,11 +240,14 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
       title: change.title,
       nodeCount: change.nodeCount,
       edgeCount: change.edgeCount,
+      stateSeq: project.seq,
+      updated: change.updated,
+    });
+    writeContent.run({
+      id: projectId,
       board: change.board,
       state: Buffer.from(state.buffer, state.byteOffset, state.byteLength),
-      stateSeq: project.seq,
       preview: change.preview ?? null,
-      updated: change.updated,
     });
     pruneFolded.run(projectId, project.seq, change.updated - foldedUpdateRetentionMs);
     return true;
@@ -272,7 +291,11 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
       const row = contentRow.get(projectId);
       if (!row) return null;
       const updates = updatesAfterRows.all(projectId, row.state_seq).map((update) => ({ seq: update.seq, data: bytes(update.data) }));
-      return { board: row.board, state: bytes(row.state), stateSeq: row.state_seq, updates };
+      return { board: row.board, state: bytes(row.state), preview: row.preview, stateSeq: row.state_seq, updates };
+    },
+    async record(projectId) {
+      const row = recordById.get(projectId);
+      return row ? { ...fromRow(row), preview: row.preview } : null;
     },
     async memberProject(projectId, accountId) {
       const row = memberRow.get(projectId, accountId);

@@ -48,7 +48,7 @@ const bytes = (value: Buffer | Uint8Array): Uint8Array => new Uint8Array(value.b
 export function sqliteRoomStore(db: SqliteDatabase): RoomStore {
   const head = db.prepare<[string], { seq: number; state_seq: number }>('SELECT seq, state_seq FROM projects WHERE id = ?');
   const withState = db.prepare<[string], { seq: number; state_seq: number; state: Buffer }>(
-    'SELECT seq, state_seq, state FROM projects WHERE id = ?',
+    'SELECT p.seq, p.state_seq, c.state FROM projects p JOIN project_content c ON c.project_id = p.id WHERE p.id = ?',
   );
   const updatesAfter = db.prepare<[string, number], { seq: number; data: Buffer }>(
     'SELECT seq, data FROM project_updates WHERE project_id = ? AND seq > ? ORDER BY seq',
@@ -60,7 +60,8 @@ export function sqliteRoomStore(db: SqliteDatabase): RoomStore {
   const backlogRow = db.prepare<[string, number], { updates: number; bytes: number }>(
     'SELECT count(*) AS updates, coalesce(sum(length(data)), 0) AS bytes FROM project_updates WHERE project_id = ? AND seq > ?',
   );
-  const writeState = db.prepare('UPDATE projects SET state = ?, state_seq = ? WHERE id = ?');
+  const writeState = db.prepare('UPDATE project_content SET state = ? WHERE project_id = ?');
+  const writeStateSeq = db.prepare('UPDATE projects SET state_seq = ? WHERE id = ?');
   const pruneFolded = db.prepare('DELETE FROM project_updates WHERE project_id = ? AND seq <= ? AND created < ?');
 
   const toUpdates = (rows: { seq: number; data: Buffer }[]): RoomUpdate[] => rows.map((row) => ({ seq: row.seq, data: bytes(row.data) }));
@@ -89,7 +90,8 @@ export function sqliteRoomStore(db: SqliteDatabase): RoomStore {
       if (!row) return 'missing';
       if (expected < row.state_seq || expected > row.seq) return 'stale';
       const state = merge(bytes(row.state), toUpdates(updatesBetween.all(projectId, row.state_seq, expected)));
-      writeState.run(Buffer.from(state.buffer, state.byteOffset, state.byteLength), expected, projectId);
+      writeState.run(Buffer.from(state.buffer, state.byteOffset, state.byteLength), projectId);
+      writeStateSeq.run(expected, projectId);
       // Folded updates stay a while, as after a save, so a member just behind still gets updates.
       pruneFolded.run(projectId, expected, now - foldedUpdateRetentionMs);
       return 'compacted';

@@ -70,7 +70,68 @@ describe('the SQLite database', () => {
     db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
     db.close();
     expect(await stores.sessions.findByTokenHash('b'.repeat(64))).toBeNull();
-    stores.close();
+    await stores.close();
+  });
+});
+
+describe('checkpoints in the background', () => {
+  it('fold the log into the database file without a request doing it, and stop with the stores', async () => {
+    const stores = openStores(dir);
+    const file = join(dir, 'NIMBALO_server.sqlite');
+    // Everything so far, the schema included, sits in the log: far fewer pages than the request
+    // path's own threshold, so only the background connection can have moved it into the file.
+    const before = statSync(file).size;
+    await stores.accounts.create({ id: 'a'.repeat(64), email: 'x@example.com', name: 'X', handle: 'x-1', customHandle: false, created: 1 });
+    await expect.poll(() => statSync(file).size, { timeout: 5_000, interval: 100 }).toBeGreaterThan(before);
+    await stores.close();
+    const db = openSqlite(file);
+    expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(1);
+    db.close();
+  });
+});
+
+describe('projects stored before their content had a table of its own', () => {
+  it('keep board, state, thumbnail, members and room history, and still go with a permanent delete', async () => {
+    // A database as the first two migrations left it, with one project in use.
+    const folder = join(dir, 'migrations');
+    await mkdir(folder);
+    for (const name of ['0001-accounts.sql', '0002-projects.sql']) copyFileSync(join(migrationsDir, name), join(folder, name));
+    const db = openSqlite(join(dir, 'NIMBALO_server.sqlite'), folder);
+    const owner = 'a'.repeat(64);
+    const project = 'p'.repeat(32);
+    const state = Buffer.from([1, 2, 3, 250]);
+    db.prepare("INSERT INTO accounts (id, email, name, handle, created) VALUES (?, 'o@example.com', 'O', 'o-1', 1)").run(owner);
+    db.prepare(
+      `INSERT INTO projects (id, title, description, color, created, updated, node_count, edge_count, board, state, state_seq, seq, preview)
+       VALUES (?, 'Cũ', 'mô tả', '#7859d9', 1, 2, 3, 1, '{"title":"Cũ"}', ?, 4, 6, 'data:image/png;base64,AA==')`,
+    ).run(project, state);
+    db.prepare("INSERT INTO project_members (project_id, account_id, role, joined) VALUES (?, ?, 'owner', 1)").run(project, owner);
+    for (const seq of [5, 6]) db.prepare('INSERT INTO project_updates (project_id, seq, data, created) VALUES (?, ?, ?, 1)').run(project, seq, Buffer.from([seq]));
+    db.close();
+
+    const stores = openStores(dir);
+    expect(await stores.projects.content(project)).toEqual({
+      board: '{"title":"Cũ"}',
+      state: new Uint8Array(state),
+      preview: 'data:image/png;base64,AA==',
+      stateSeq: 4,
+      updates: [
+        { seq: 5, data: new Uint8Array([5]) },
+        { seq: 6, data: new Uint8Array([6]) },
+      ],
+    });
+    expect(await stores.projects.listFor(owner)).toMatchObject([
+      { id: project, title: 'Cũ', nodeCount: 3, edgeCount: 1, preview: 'data:image/png;base64,AA==', role: 'owner', members: 1, stateSeq: 4, seq: 6 },
+    ]);
+    expect(await stores.projects.appendUpdate(project, new Uint8Array([7]), owner, 3)).toBe(7);
+
+    await stores.projects.remove(project, 4);
+    expect(await stores.projects.content(project)).toBeNull();
+    await stores.close();
+    const after = openSqlite(join(dir, 'NIMBALO_server.sqlite'));
+    expect(after.prepare('SELECT count(*) FROM project_content').pluck().get()).toBe(0);
+    expect(after.prepare('SELECT count(*) FROM project_updates').pluck().get()).toBe(0);
+    after.close();
   });
 });
 

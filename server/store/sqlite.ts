@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export type SqliteDatabase = Database.Database;
 
@@ -53,4 +55,62 @@ export function applyMigrations(db: SqliteDatabase, dir: string): string[] {
     }).immediate();
   }
   return applied;
+}
+
+/** How often the background connection folds the write-ahead log into the database file. */
+export const checkpointEveryMs = 1_000;
+/**
+ * While the background connection runs, the request path checkpoints only when the log has grown
+ * this far (pages of 4 KiB: 64 MiB), i.e. when the background one has fallen far behind.
+ */
+const fallbackCheckpointPages = 16_384;
+
+// A plain script, so that the worker needs no TypeScript loader, under the server as under the tests.
+const checkpointerScript = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or locked: the next turn tries again.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves the checkpoints of a WAL database off the request path. A checkpoint writes the log back
+ * into the database file and waits for the disk; on the connection that serves requests, every
+ * few hundred commits one request would wait for it. A second connection in a worker thread runs
+ * them instead, passively, so writers never wait; should it fail, the request path checkpoints
+ * as usual again. Answers the function that stops it.
+ */
+export function startBackgroundCheckpoints(db: SqliteDatabase, file: string): () => Promise<void> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(checkpointerScript, { eval: true, workerData: { driver, file, everyMs: checkpointEveryMs } });
+  worker.unref();
+  db.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
+  let running = true;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const fallBack = () => {
+    if (!running) return;
+    running = false;
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.once('error', fallBack);
+  worker.once('exit', fallBack);
+  return async () => {
+    if (running) {
+      running = false;
+      worker.postMessage('stop');
+    }
+    await exited;
+  };
 }
