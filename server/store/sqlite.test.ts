@@ -1,7 +1,10 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { copyFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadServerSecret, secretFileName } from './server-secret';
 import { migrationsDir, openSqlite } from './sqlite';
@@ -87,6 +90,21 @@ describe('checkpoints in the background', () => {
     const db = openSqlite(file);
     expect(db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(1);
     db.close();
+  });
+
+  it('keep a process that closes its stores alive until they are closed', async () => {
+    // Nothing else holds the event loop here, as in a server that was told to stop.
+    const script = join(dir, 'close.mts');
+    const stores = pathToFileURL(fileURLToPath(new URL('./index.ts', import.meta.url))).href;
+    await writeFile(
+      script,
+      `import { openStores } from ${JSON.stringify(stores)};\n` +
+        `const stores = openStores(${JSON.stringify(join(dir, 'data'))});\n` +
+        `await stores.close();\n` +
+        `console.log('closed');\n`,
+    );
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { timeout: 20_000 });
+    expect(stdout.trim()).toBe('closed');
   });
 });
 

@@ -109,7 +109,12 @@ export function startBackgroundCheckpoints(db: SqliteDatabase, file: string): ()
   return async () => {
     if (running) {
       running = false;
+      // Held while it winds down: an unreferenced worker would let the process end mid-wait.
+      worker.ref();
       worker.postMessage('stop');
+      const stuck = setTimeout(() => void worker.terminate(), 2_000);
+      await exited;
+      clearTimeout(stuck);
     }
     await exited;
   };
