@@ -56,6 +56,26 @@ export class RawReply {
   ) {}
 }
 
+/**
+ * JSON text the server wrote itself (a stored board), placed into a reply as it is: parsing a
+ * board of several megabytes only to write it out again costs more than the rest of the read.
+ */
+export class StoredJson {
+  constructor(readonly text: string) {}
+}
+
+/** The text of a JSON reply: JSON.stringify of the object, with its StoredJson fields as they are. */
+export function replyText(body: JsonObject): string {
+  const entries = Object.entries(body);
+  if (!entries.some(([, value]) => value instanceof StoredJson)) return JSON.stringify(body);
+  const parts: string[] = [];
+  for (const [key, value] of entries) {
+    const text = value instanceof StoredJson ? value.text : (JSON.stringify(value) as string | undefined);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 export type ActionReply = JsonObject | RawReply;
 
 export interface Action {

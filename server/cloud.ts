@@ -7,7 +7,7 @@ import { BoardDocument } from '../src/model/board-document';
 import { parseBoard, type NIMBALO_Board } from '../src/model/board-record';
 import { errorText, failure } from '../src/model/failure';
 import type { ProjectRole, ProjectSummary } from '../src/model/project-summary';
-import { boardBodyLimit, type Action, type ActionContext } from './actions';
+import { boardBodyLimit, StoredJson, type Action, type ActionContext } from './actions';
 import { badField, type JsonObject } from './check';
 import { randomHex } from './crypto';
 import type { MemberProject, ProjectRecord, ProjectStore } from './store/projects';
@@ -148,7 +148,7 @@ async function read(ctx: ActionContext) {
     : await freshSummary(ctx, access);
   return {
     project,
-    board: JSON.parse(content.board) as JsonObject,
+    board: new StoredJson(content.board),
     snapshot: encodeBase64(content.state),
     updates: content.updates.map((update) => ({ seq: update.seq, update: encodeBase64(update.data) })),
     role: access.role,

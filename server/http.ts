@@ -6,6 +6,7 @@ import {
   actionPattern,
   defaultBodyLimit,
   RawReply,
+  replyText,
   type Action,
   type ActionContext,
   type ActionTable,
@@ -53,7 +54,7 @@ const jsonHeaders = {
 };
 
 export function sendJson(reply: FastifyReply, status: number, body: JsonObject): FastifyReply {
-  return reply.code(status).headers(jsonHeaders).send(JSON.stringify(body));
+  return reply.code(status).headers(jsonHeaders).send(replyText(body));
 }
 
 /** The JSON reply of a thrown failure: its own status and text for 4xx, a plain text for anything unplanned. */
