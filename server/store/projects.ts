@@ -135,8 +135,11 @@ interface HeadRow {
   seq: number;
 }
 
-interface MemberRow extends HeadRow {
+interface RecordRow extends HeadRow {
   preview: string;
+}
+
+interface MemberRow extends RecordRow {
   role: ProjectRole;
   starred: number;
   members: number;
@@ -156,9 +159,10 @@ const fromRow = (row: HeadRow): ProjectHead => ({
   seq: row.seq,
 });
 
+const fromRecordRow = (row: RecordRow): ProjectRecord => ({ ...fromRow(row), preview: row.preview });
+
 const fromMemberRow = (row: MemberRow): MemberProject => ({
-  ...fromRow(row),
-  preview: row.preview,
+  ...fromRecordRow(row),
   role: row.role,
   starred: row.starred === 1,
   members: row.members,
@@ -166,9 +170,12 @@ const fromMemberRow = (row: MemberRow): MemberProject => ({
 
 const headColumns =
   'p.id, p.title, p.description, p.color, p.created, p.updated, p.trashed, p.node_count, p.edge_count, p.state_seq, p.seq';
-const memberColumns = `${headColumns}, coalesce(c.preview, '') AS preview, m.role, m.starred,
+// The thumbnail lives with the content; summaries take only it from there.
+const recordColumns = `${headColumns}, coalesce(c.preview, '') AS preview`;
+const contentJoin = 'LEFT JOIN project_content c ON c.project_id = p.id';
+const memberColumns = `${recordColumns}, m.role, m.starred,
   (SELECT COUNT(*) FROM project_members n WHERE n.project_id = p.id) AS members`;
-const memberTables = 'project_members m JOIN projects p ON p.id = m.project_id LEFT JOIN project_content c ON c.project_id = p.id';
+const memberTables = `project_members m JOIN projects p ON p.id = m.project_id ${contentJoin}`;
 
 const bytes = (value: Buffer | Uint8Array): Uint8Array => new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 
@@ -187,9 +194,7 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
   );
   const deleteMember = db.prepare("DELETE FROM project_members WHERE project_id = ? AND account_id = ? AND role <> 'owner'");
   const projectById = db.prepare<[string], HeadRow>(`SELECT ${headColumns} FROM projects p WHERE p.id = ?`);
-  const recordById = db.prepare<[string], HeadRow & { preview: string }>(
-    `SELECT ${headColumns}, coalesce(c.preview, '') AS preview FROM projects p LEFT JOIN project_content c ON c.project_id = p.id WHERE p.id = ?`,
-  );
+  const recordById = db.prepare<[string], RecordRow>(`SELECT ${recordColumns} FROM projects p ${contentJoin} WHERE p.id = ?`);
   const tombstone = db.prepare<[string], { id: string }>('SELECT id FROM deleted_projects WHERE id = ?');
   const membership = db.prepare<[string, string], { role: ProjectRole; starred: number }>(
     'SELECT role, starred FROM project_members WHERE project_id = ? AND account_id = ?',
@@ -295,7 +300,7 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
     },
     async record(projectId) {
       const row = recordById.get(projectId);
-      return row ? { ...fromRow(row), preview: row.preview } : null;
+      return row ? fromRecordRow(row) : null;
     },
     async memberProject(projectId, accountId) {
       const row = memberRow.get(projectId, accountId);

@@ -58,7 +58,7 @@ export function applyMigrations(db: SqliteDatabase, dir: string): string[] {
 }
 
 /** How often the background connection folds the write-ahead log into the database file. */
-export const checkpointEveryMs = 1_000;
+const checkpointEveryMs = 1_000;
 /**
  * While the background connection runs, the request path checkpoints only when the log has grown
  * this far (pages of 4 KiB: 64 MiB), i.e. when the background one has fallen far behind.
@@ -107,15 +107,15 @@ export function startBackgroundCheckpoints(db: SqliteDatabase, file: string): ()
   worker.once('error', fallBack);
   worker.once('exit', fallBack);
   return async () => {
+    let stuck: ReturnType<typeof setTimeout> | undefined;
     if (running) {
       running = false;
       // Held while it winds down: an unreferenced worker would let the process end mid-wait.
       worker.ref();
       worker.postMessage('stop');
-      const stuck = setTimeout(() => void worker.terminate(), 2_000);
-      await exited;
-      clearTimeout(stuck);
+      stuck = setTimeout(() => void worker.terminate(), 2_000);
     }
     await exited;
+    clearTimeout(stuck);
   };
 }
