@@ -3,11 +3,11 @@ import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudTestServer } from '../server/cloud-testing';
-import { setAccountState } from '../src/model/account-client';
-import { sha256Hex } from '../src/model/asset-digest';
-import { readCloudAsset, writeCloudAsset } from '../src/model/cloud-assets';
-import { createCloudProject, type ShareRecord } from '../src/model/cloud-projects';
-import { emptyBoard } from '../src/model/board-record';
+import { setAccountState } from '../src/model/account/account-client';
+import { sha256Hex } from '../src/model/assets/asset-digest';
+import { readCloudAsset, writeCloudAsset } from '../src/model/assets/cloud-assets';
+import { createCloudProject, type ShareRecord } from '../src/model/sync/cloud-projects';
+import { emptyBoard } from '../src/model/board/board-record';
 import { note, report, time, type Timing } from './harness';
 
 // A 64 MiB attachment up to the room and back through the real server on loopback, against

@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import * as Y from 'yjs';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
-import { BoardDocument, NIMBALO_remote } from '../src/model/board-document';
-import { createEdge, createNode, parseBoard, type NIMBALO_Board, type NodeKind, type NodeRecord } from '../src/model/board-record';
+import { BoardDocument, NIMBALO_remote } from '../src/model/board/board-document';
+import { createEdge, createNode, parseBoard, type NIMBALO_Board, type NodeKind, type NodeRecord } from '../src/model/board/board-record';
 import { note, report, summarise, time } from './harness';
 
 // A board at the limits (10,000 nodes, 20,000 edges) against the same data kept in plain

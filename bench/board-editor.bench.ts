@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { createEdge, createNode, type NodeKind } from '../src/model/board-record';
+import { createEdge, createNode, type NodeKind } from '../src/model/board/board-record';
 import { startEditorHarness, type EditorHarness } from '../e2e/harness/editor-harness';
 import { note, report, summarise, type Timing } from './harness';
 

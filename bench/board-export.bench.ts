@@ -1,6 +1,6 @@
 import { note, report, time } from './harness';
-import { createEdge, createNode, parseBoard, type NodeKind } from '../src/model/board-record';
-import { NIMBALO_svg } from '../src/model/board-export';
+import { createEdge, createNode, parseBoard, type NodeKind } from '../src/model/board/board-record';
+import { NIMBALO_svg } from '../src/model/export/board-export';
 
 // The SVG of a board at the limits (10,000 nodes, 20,000 edges) against serialising the
 // same board with JSON.stringify in the same run. Target: at most 10×.

@@ -1,4 +1,4 @@
-import { parseBoard } from '../src/model/board-record';
+import { parseBoard } from '../src/model/board/board-record';
 import { report, time, note } from './harness';
 
 // parseBoard of a board at the limits against JSON.parse of the same text: the normaliser

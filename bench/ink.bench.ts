@@ -1,5 +1,5 @@
-import type { InkPoint, StrokeRecord } from '../src/model/ink-model';
-import { inkStrokeSvg } from '../src/model/ink-render';
+import type { InkPoint, StrokeRecord } from '../src/model/board/ink-model';
+import { inkStrokeSvg } from '../src/model/board/ink-render';
 import { note, report, time } from './harness';
 
 // The renderer redraws the live stroke every frame, so a long gradient stroke must stay

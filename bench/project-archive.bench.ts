@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseBoard } from '../src/model/board-record';
-import { boardAssetIds, readProjectArchive, writeProjectArchive, type ArchiveManifest } from '../src/model/project-archive';
+import { parseBoard } from '../src/model/board/board-record';
+import { boardAssetIds, readProjectArchive, writeProjectArchive, type ArchiveManifest } from '../src/model/archive/project-archive';
 import { note, report, summarise } from './harness';
 
 // Writing and reading a 200 MiB project archive of many attachments, against `zip -0` and

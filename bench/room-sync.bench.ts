@@ -1,12 +1,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { BoardDocument } from '../src/model/board-document';
-import { createNode, parseBoard } from '../src/model/board-record';
-import type { ShareRecord } from '../src/model/cloud-projects';
+import { BoardDocument } from '../src/model/board/board-document';
+import { createNode, parseBoard } from '../src/model/board/board-record';
+import type { ShareRecord } from '../src/model/sync/cloud-projects';
 import { failure } from '../src/model/failure';
-import type { ProjectRole } from '../src/model/project-summary';
-import { idleDelayMs, changeDelayMs, peersDelayMs, RoomSync, type RoomTransport } from '../src/model/room-sync';
+import type { ProjectRole } from '../src/model/sync/project-summary';
+import { idleDelayMs, changeDelayMs, peersDelayMs, RoomSync, type RoomTransport } from '../src/model/sync/room-sync';
 import { note, report, summarise, type Timing } from './harness';
 
 // Live rooms on loopback against the real server, which runs in a process of its own so that its

@@ -3,8 +3,8 @@
 import { ConnectionMode, ReactFlowProvider, type NodeChange } from '@xyflow/react';
 import { StrictMode, useSyncExternalStore, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { BoardDocument } from '../src/model/board-document';
-import type { CanvasNode, MeasuredSize } from '../src/board/canvas-objects';
+import type { BoardDocument } from '../src/model/board/board-document';
+import type { CanvasNode, MeasuredSize } from '../src/board/canvas/canvas-objects';
 
 /** The canvas settings both boards run with; the tests count on the opening viewport (100, 100) at zoom 1. */
 export const benchCanvas = {

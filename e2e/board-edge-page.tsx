@@ -1,13 +1,13 @@
 import { Handle, Position, ReactFlow, useReactFlow, type EdgeChange, type NodeChange, type NodeProps } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { BoardDocument } from '../src/model/board-document';
-import { cellPortAnchor, cellPortId, createEdge, createNode, parseBoard, type EdgeRecord, type Point } from '../src/model/board-record';
-import '../src/shell/base.css';
-import { BoardEdge } from '../src/board/board-edge';
-import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from '../src/board/canvas-objects';
-import { commitWaypoint, runEdgeAction } from '../src/board/edge-operations';
-import { EdgeContext, type EdgeActionKind, type EdgeContextValue } from '../src/board/editor-contexts';
+import { BoardDocument } from '../src/model/board/board-document';
+import { cellPortAnchor, cellPortId, createEdge, createNode, parseBoard, type EdgeRecord, type Point } from '../src/model/board/board-record';
+import '../src/ui/base.css';
+import { BoardEdge } from '../src/board/edges/board-edge';
+import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from '../src/board/canvas/canvas-objects';
+import { commitWaypoint, runEdgeAction } from '../src/board/edges/edge-operations';
+import { EdgeContext, type EdgeActionKind, type EdgeContextValue } from '../src/board/canvas/editor-contexts';
 import { benchCanvas, mountBoard, useDocumentSnapshot, withMeasuredSizes } from './bench-board';
 
 // A small board for the edge view in Chromium: the canvas kit with the real edge view, wired to a

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowserWith, openPage, type SiteAndBrowser } from './browser';
 import { serveModule, type ServedPage } from './vite-page';
-import type { EdgeRecord } from '../src/model/board-record';
+import type { EdgeRecord } from '../src/model/board/board-record';
 
 // The edge view in real Chromium on a small board (e2e/board-edge-page.tsx): the canvas kit,
 // the real edge view and a real document, changed through the editor's edge operations. The

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addMember } from '../server/cloud-testing';
 import type { WebSession } from '../server/testing';
-import { createNode, type NodeKind } from '../src/model/board-record';
+import { createNode, type NodeKind } from '../src/model/board/board-record';
 import { startEditorHarness, type EditorHarness, type HarnessTab } from './harness/editor-harness';
 
 // The editor core in real Chromium against the real server: the opening view, edits framed as

@@ -4,8 +4,8 @@ import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { launchBrowserWith, openPage, type SiteAndBrowser } from './browser';
 import { serveModule, type ServedPage } from './vite-page';
-import { createEdge, createNode, parseBoard } from '../src/model/board-record';
-import type * as boardExport from '../src/model/board-export';
+import { createEdge, createNode, parseBoard } from '../src/model/board/board-record';
+import type * as boardExport from '../src/model/export/board-export';
 
 // The export module bundled for the browser and run in real Chromium: the rasters, the
 // JPEG and the web PDF must come out as files that other programs open.
@@ -63,7 +63,7 @@ describe('board export in Chromium', () => {
   let run: SiteAndBrowser<ServedPage>;
 
   beforeAll(async () => {
-    run = await launchBrowserWith(() => serveModule({ name: 'export', entry: 'src/model/board-export.ts', fileName: 'board-export.js', page: { html: PAGE } }));
+    run = await launchBrowserWith(() => serveModule({ name: 'export', entry: 'src/model/export/board-export.ts', fileName: 'board-export.js', page: { html: PAGE } }));
   });
 
   afterAll(() => run?.close());

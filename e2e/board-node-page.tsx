@@ -1,13 +1,13 @@
 import { ReactFlow, useReactFlow, type NodeChange } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { BoardDocument } from '../src/model/board-document';
-import { cellPortId, createEdge, createNode, parseBoard, type EdgeRecord } from '../src/model/board-record';
-import type { ShareRecord } from '../src/model/cloud-projects';
-import '../src/shell/base.css';
-import { BoardNode } from '../src/board/board-node';
-import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from '../src/board/canvas-objects';
-import { NodeContext, type NodeContextValue } from '../src/board/editor-contexts';
+import { BoardDocument } from '../src/model/board/board-document';
+import { cellPortId, createEdge, createNode, parseBoard, type EdgeRecord } from '../src/model/board/board-record';
+import type { ShareRecord } from '../src/model/sync/cloud-projects';
+import '../src/ui/base.css';
+import { BoardNode } from '../src/board/nodes/board-node';
+import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from '../src/board/canvas/canvas-objects';
+import { NodeContext, type NodeContextValue } from '../src/board/canvas/editor-contexts';
 import { benchCanvas, mountBoard, useDocumentSnapshot, withMeasuredSizes } from './bench-board';
 
 // A small board for the node view in Chromium: the canvas kit with the real node view on a real

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addMember } from '../server/cloud-testing';
 import type { WebSession } from '../server/testing';
-import { createNode } from '../src/model/board-record';
+import { createNode } from '../src/model/board/board-record';
 import { launchBrowserWith, openPage, type SiteAndBrowser } from './browser';
 import { startEditorHarness, type EditorHarness, type HarnessTab } from './harness/editor-harness';
 import { serveModule, type ServedPage } from './vite-page';

@@ -11,9 +11,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchBrowserWith, openPage, type OpenedPage, type SiteAndBrowser } from './browser';
 import { createServer, type NimbaloServer } from '../server/app';
-import { BoardDocument } from '../src/model/board-document';
-import { createEdge, createNode, emptyBoard, parseBoard, shortCopyrightNotice, type NIMBALO_Board } from '../src/model/board-record';
-import { archiveBlob, writeProjectArchive } from '../src/model/project-archive';
+import { BoardDocument } from '../src/model/board/board-document';
+import { createEdge, createNode, emptyBoard, parseBoard, shortCopyrightNotice, type NIMBALO_Board } from '../src/model/board/board-record';
+import { archiveBlob, writeProjectArchive } from '../src/model/archive/project-archive';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 

@@ -1,10 +1,10 @@
 // The page's entry: fit a phone's visible area, colour the page in the stored theme before the
 // first screen is drawn, then mount the root screen.
 import { createRoot } from 'react-dom/client';
-import '../src/shell/base.css';
-import { AppRoot } from '../src/shell/app-root';
-import { fitMobileViewport } from '../src/shell/mobile-viewport';
-import { applyTheme, storedTheme } from '../src/shell/theme';
+import '../src/ui/base.css';
+import { AppRoot } from '../src/shell/start/app-root';
+import { fitMobileViewport } from '../src/shell/start/mobile-viewport';
+import { applyTheme, storedTheme } from '../src/shell/start/theme';
 
 fitMobileViewport();
 applyTheme(storedTheme());

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
-import { emptyBoard } from '../src/model/board-record';
+import { emptyBoard } from '../src/model/board/board-record';
 import type { Action } from './actions';
 import { assetText, makeAssetActions, readRoomStorageMb } from './assets';
 import type { JsonObject } from './check';

@@ -4,8 +4,8 @@
 // are kept apart: a public view link reaches board files only, and writing a board file takes
 // the right to edit the board.
 import { failure } from '../src/model/failure';
-import { maxAssetBytes } from '../src/model/file-catalog';
-import { canWrite } from '../src/model/project-summary';
+import { maxAssetBytes } from '../src/model/assets/file-catalog';
+import { canWrite } from '../src/model/sync/project-summary';
 import type { Action, ActionContext } from './actions';
 import { badField, idPattern, readId, readInteger, type JsonObject } from './check';
 import { cloudText } from './cloud-text';

@@ -1,6 +1,6 @@
 // Test support for the cloud actions: the real server with them registered, and direct access to
 // its project store for what no action does yet (members joining by invite).
-import type { ProjectRole } from '../src/model/project-summary';
+import type { ProjectRole } from '../src/model/sync/project-summary';
 import { allActions } from './modules';
 import type { ProjectStore } from './store/projects';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';

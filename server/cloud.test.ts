@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
-import { BoardDocument } from '../src/model/board-document';
-import { createNode, emptyBoard, parseBoard, type NIMBALO_Board } from '../src/model/board-record';
-import type { ProjectSummary } from '../src/model/project-summary';
+import { BoardDocument } from '../src/model/board/board-document';
+import { createNode, emptyBoard, parseBoard, type NIMBALO_Board } from '../src/model/board/board-record';
+import type { ProjectSummary } from '../src/model/sync/project-summary';
 import type { JsonObject } from './check';
 import { addMember, startCloudTestServer } from './cloud-testing';
 import type { SignedIn, TestServer } from './testing';

@@ -3,10 +3,10 @@
 // sits behind the project store.
 import * as Y from 'yjs';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
-import { BoardDocument } from '../src/model/board-document';
-import { parseBoard, type NIMBALO_Board } from '../src/model/board-record';
+import { BoardDocument } from '../src/model/board/board-document';
+import { parseBoard, type NIMBALO_Board } from '../src/model/board/board-record';
 import { errorText, failure } from '../src/model/failure';
-import type { ProjectRole, ProjectSummary } from '../src/model/project-summary';
+import type { ProjectRole, ProjectSummary } from '../src/model/sync/project-summary';
 import { boardBodyLimit, StoredJson, type Action, type ActionContext } from './actions';
 import { badField, type JsonObject } from './check';
 import { randomHex } from './crypto';

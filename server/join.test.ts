@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProjectSummary } from '../src/model/project-summary';
+import type { ProjectSummary } from '../src/model/sync/project-summary';
 import { addMember, startCloudTestServer } from './cloud-testing';
 import { cloudText } from './cloud';
 import { joinText, makeJoinActions, type InviteResolver } from './join';

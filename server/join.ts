@@ -2,7 +2,7 @@
 // invite grants. The invite is checked here, before anything is written; which invites exist is
 // the sharing module's business, which hands its resolver to `makeJoinActions`.
 import { failure } from '../src/model/failure';
-import type { ProjectRole, ProjectSummary } from '../src/model/project-summary';
+import type { ProjectRole, ProjectSummary } from '../src/model/sync/project-summary';
 import type { Action, ActionContext } from './actions';
 import { idPattern, readId, readText } from './check';
 import { cloudActions, cloudText } from './cloud';

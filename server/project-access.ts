@@ -1,7 +1,7 @@
 // Who may reach a project, and with which role: the one rule that the cloud, room, asset and join
 // actions answer by, so that a project refuses the same request the same way wherever it arrives.
 import { failure } from '../src/model/failure';
-import { canWrite, type ProjectRole } from '../src/model/project-summary';
+import { canWrite, type ProjectRole } from '../src/model/sync/project-summary';
 import type { ActionContext, Session } from './actions';
 import { badField, idPattern, readId, type JsonObject } from './check';
 import { cloudText } from './cloud-text';

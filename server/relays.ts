@@ -9,9 +9,9 @@
 // request: it is never stored, never logged (the request log writes address and action only),
 // and masked in every failure text. A provider's refusal is relayed with a status of our own,
 // never its 401, which the page would take for the end of its session.
-import { aiResult, aiStatusText, AiEventStream, maskSecret, replyText, responsesBody } from '../src/model/ai-request';
+import { aiResult, aiStatusText, AiEventStream, maskSecret, replyText, responsesBody } from '../src/model/account/ai-request';
 import { failure, failureStatus } from '../src/model/failure';
-import { NIMBALO_resolveLink, type LinkAgents, type LinkFetcher } from '../src/model/link-resolver';
+import { NIMBALO_resolveLink, type LinkAgents, type LinkFetcher } from '../src/model/account/link-resolver';
 import type { Action, ActionContext } from './actions';
 import { badField, type JsonObject } from './check';
 

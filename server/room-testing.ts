@@ -1,6 +1,6 @@
 // Test support for the live room: the real server with the cloud and room actions registered,
 // and a project shared among signed-in users.
-import type { ProjectRole } from '../src/model/project-summary';
+import type { ProjectRole } from '../src/model/sync/project-summary';
 import { actionsWithCloud, addMember } from './cloud-testing';
 import type { JsonObject } from './check';
 import { roomActions } from './room';

@@ -5,7 +5,7 @@
 import * as Y from 'yjs';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
 import { failure } from '../src/model/failure';
-import { canWrite } from '../src/model/project-summary';
+import { canWrite } from '../src/model/sync/project-summary';
 import { boardBodyLimit, type Action, type ActionContext, type Session } from './actions';
 import { idPattern, readId, readInteger, type JsonObject } from './check';
 import { cloudText } from './cloud-text';

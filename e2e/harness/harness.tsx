@@ -10,10 +10,10 @@
 // projects: the read hands over its live document) and loads the editor as the board module,
 // exactly as the dashboard does.
 import { createRoot, type Root } from 'react-dom/client';
-import '../../src/shell/base.css';
-import { accountRequest, setAccountState, type AccountUser } from '../../src/model/account-client';
-import type { BoardDocument } from '../../src/model/board-document';
-import { createCloudProject, openCloudProject, type ShareRecord } from '../../src/model/cloud-projects';
+import '../../src/ui/base.css';
+import { accountRequest, setAccountState, type AccountUser } from '../../src/model/account/account-client';
+import type { BoardDocument } from '../../src/model/board/board-document';
+import { createCloudProject, openCloudProject, type ShareRecord } from '../../src/model/sync/cloud-projects';
 import type { BoardEditorProps } from '../../src/board/board-module';
 
 export interface HarnessOpenOptions {

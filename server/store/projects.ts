@@ -1,4 +1,4 @@
-import type { ProjectRole } from '../../src/model/project-summary';
+import type { ProjectRole } from '../../src/model/sync/project-summary';
 import type { SqliteDatabase } from './sqlite';
 
 /** What every access check reads of a project: no content and no thumbnail. */

@@ -1,0 +1,713 @@
+import {
+  Background,
+  BackgroundVariant,
+  ConnectionMode,
+  ReactFlow,
+  ReactFlowProvider,
+  SelectionMode,
+  ViewportPortal,
+  useReactFlow,
+  type Connection,
+  type EdgeChange,
+  type EdgeTypes,
+  type FinalConnectionState,
+  type HandleType,
+  type NodeTypes,
+  type OnConnectStartParams,
+  type OnMove,
+  type Viewport as KitViewport,
+} from '@xyflow/react';
+import '@xyflow/react/dist/style.css';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import type { BoardDocument } from '../../model/board/board-document';
+import { nodeRect, type Point } from '../../model/board/board-record';
+import type { ShareRecord } from '../../model/sync/cloud-projects';
+import type { ProjectSummary } from '../../model/sync/project-summary';
+import { RoomSync, type PeerPresence } from '../../model/sync/room-sync';
+import { PreferencesContext, type Preferences, type SettingsTab } from '../../ui/preferences-context';
+import { normalizeShortcuts } from '../../model/preferences/shortcuts';
+import { normalizeStamps } from '../../model/preferences/stamps';
+import { BoardEdge } from '../edges/board-edge';
+import { BoardNode } from '../nodes/board-node';
+import { connectNodes, emptyCanvasAt, handlePress, handleRelease, reconnectStored, screenPointOf, type HandlePress } from './canvas-connections';
+import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from './canvas-objects';
+import { CollaborationBar } from '../chrome/collaboration-bar';
+import { commitWaypoint, runEdgeAction } from '../edges/edge-operations';
+import {
+  EdgeContext,
+  NodeContext,
+  farZoom,
+  zoomFarClass,
+  type EdgeActionKind,
+  type EdgeContextValue,
+  type NodeContextValue,
+  type SocialPreview,
+} from './editor-contexts';
+import { commandRunner } from '../commands/editor-commands';
+import { editorKey, isTextTarget } from '../commands/editor-keys';
+import { EditorOperationsContext, type EditorOperations } from './editor-operations';
+import { EditorTopBar } from '../chrome/editor-top-bar';
+import { applyNodeChanges, selectionRemoval, type CanvasNodeChange } from './node-changes';
+import { branchNode, revealShift } from './placement';
+import { PresenceLayer, otherPeers } from './presence-layer';
+import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
+import { UploadQueue } from '../chrome/upload-queue';
+import { OverviewLayer } from './overview-layer';
+import { fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsOverview } from './view-fit';
+import './editor.css';
+
+/** The editor's tools; only `select` is reachable until the tool dock arrives. */
+export type Tool = 'select' | 'hand' | 'pen' | 'duro' | 'rectangle' | 'rounded' | 'diamond' | 'ellipse' | 'section' | 'text' | 'table' | 'spec' | 'stamp';
+
+export interface BoardEditorProps {
+  /** The stored shortcuts and stamps, either possibly absent; a `theme` field is not read. */
+  preferences?: { shortcuts?: unknown; stamps?: unknown; theme?: unknown } | null;
+  document: BoardDocument;
+  project: Pick<ProjectSummary, 'id'> & Partial<ProjectSummary>;
+  profile: { name: string; color: string };
+  share: ShareRecord;
+  saveState: string;
+  onHome: () => void;
+  onSave: () => Promise<unknown>;
+  onSettings: (tab: SettingsTab) => void;
+  onNew: () => void;
+  onImport: () => void;
+  notify: (message: string) => void;
+}
+
+// The kit compares these by identity: module constants, never rebuilt.
+const nodeTypes: NodeTypes = { NIMBALO_node: BoardNode };
+const edgeTypes: EdgeTypes = { smoothstep: BoardEdge, straight: BoardEdge, default: BoardEdge };
+const defaultEdgeOptions = { type: 'smoothstep', interactionWidth: 20 };
+const snapGrid: [number, number] = [5, 5];
+const anyButton = [0, 1, 2];
+const middleAndRight = [1, 2];
+const proOptions = { hideAttribution: true };
+const emptySet: ReadonlySet<string> = new Set();
+const noNodes: CanvasNode[] = [];
+const noEdges: CanvasEdge[] = [];
+const notALoop = (connection: { source: string; target: string }) => connection.source !== connection.target;
+
+const smartGuidesKey = 'NIMBALO_smartGuides';
+
+function smartGuidesOn(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(smartGuidesKey) !== 'off';
+  } catch {
+    // Storage refused (a sandboxed page): guides stay on, their default.
+    return true;
+  }
+}
+
+function useCoarsePointer(): boolean {
+  const query = useMemo(() => (typeof matchMedia === 'function' ? matchMedia('(pointer:coarse)') : null), []);
+  return useSyncExternalStore(
+    useCallback(
+      (listener: () => void) => {
+        query?.addEventListener('change', listener);
+        return () => query?.removeEventListener('change', listener);
+      },
+      [query],
+    ),
+    () => query?.matches ?? false,
+  );
+}
+
+/** A callback that always runs the newest function it was given, without changing identity. */
+function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const ref = useRef(fn);
+  useLayoutEffect(() => {
+    ref.current = fn;
+  });
+  return useCallback((...args: A) => ref.current(...args), []);
+}
+
+/** The screen of one open project: the canvas bound to its live document, and the room. */
+export function BoardEditor(props: BoardEditorProps) {
+  return (
+    <ReactFlowProvider>
+      <EditorScreen {...props} />
+    </ReactFlowProvider>
+  );
+}
+
+function EditorScreen(props: BoardEditorProps) {
+  const { document, share, profile, saveState } = props;
+  const kit = useReactFlow<CanvasNode, CanvasEdge>();
+  const notify = useStableCallback(props.notify);
+  const onSave = useStableCallback(props.onSave);
+  const onSettings = useStableCallback(props.onSettings);
+  const onHome = useStableCallback(props.onHome);
+
+  // ——— redraw on every change of the document ———
+  const subscribe = useCallback((listener: () => void) => document.NIMBALO_subscribe(listener), [document]);
+  const version = useSyncExternalStore(subscribe, () => document.NIMBALO_snapshot());
+  const nodes = useMemo(() => (version >= 0 ? document.NIMBALO_getNodes() : []), [document, version]);
+  const edges = useMemo(() => (version >= 0 ? document.NIMBALO_getEdges() : []), [document, version]);
+  const title = typeof document.NIMBALO_meta.get('title') === 'string' ? (document.NIMBALO_meta.get('title') as string) : '';
+  const inkCount = version >= 0 ? document.getInk().length : 0;
+
+  // ——— editor state ———
+  const [tool, setTool] = useState<Tool>('select');
+  const [selectedNodes, setSelectedNodesState] = useState<ReadonlySet<string>>(emptySet);
+  const [selectedEdges, setSelectedEdgesState] = useState<ReadonlySet<string>>(emptySet);
+  const selectedNodesRef = useRef(selectedNodes);
+  const selectedEdgesRef = useRef(selectedEdges);
+  const setSelectedNodes = useCallback((next: ReadonlySet<string>) => {
+    selectedNodesRef.current = next;
+    setSelectedNodesState(next);
+  }, []);
+  const setSelectedEdges = useCallback((next: ReadonlySet<string>) => {
+    selectedEdgesRef.current = next;
+    setSelectedEdgesState(next);
+  }, []);
+  const coarse = useCoarsePointer();
+  const [status, setStatus] = useState<RoomStatus>('connecting');
+  const [peers, setPeers] = useState<readonly PeerPresence[]>([]);
+  const [ownPeerId] = useState(() => crypto.randomUUID());
+  const [view, setView] = useState<KitViewport>(() => ({ ...document.NIMBALO_viewport }));
+  const [smartGuides] = useState(smartGuidesOn);
+  const [spaceHeld, setSpaceHeld] = useState(false);
+  const [autoEdit, setAutoEdit] = useState('');
+  const [socialPreview, setSocialPreview] = useState<SocialPreview | null>(null);
+  // Judged before the first render, on the view the board opens at (the stored one, or the fit
+  // of a new board's) in a window-sized area until the board area has its size: a board that
+  // opens far out over thousands of nodes never mounts their live views for a frame.
+  const [overview, setOverview] = useState(() => {
+    const all = document.NIMBALO_getNodes();
+    const size = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
+    const opening = openingView(document.NIMBALO_viewport);
+    const target = opening === 'fit' ? fitViewport(all, document.getInk(), size) : opening;
+    return target !== null && showsOverview(all, target, size);
+  });
+  const gridDots = true;
+  const peersShown = true;
+  const interfaceHidden = false;
+
+  const readonly = isReadOnly(share.role, status);
+  const readonlyRef = useRef(readonly);
+  const toolRef = useRef(tool);
+  const spaceRef = useRef(spaceHeld);
+  useLayoutEffect(() => {
+    readonlyRef.current = readonly;
+    toolRef.current = tool;
+    spaceRef.current = spaceHeld;
+  });
+
+  const areaRef = useRef<HTMLDivElement>(null);
+  const areaSize = useCallback(() => ({ width: areaRef.current?.clientWidth ?? 0, height: areaRef.current?.clientHeight ?? 0 }), []);
+
+  // ——— the room ———
+  const roomRef = useRef<RoomSync | null>(null);
+  useEffect(() => {
+    setStatus('connecting');
+    const room = new RoomSync(document, share, { id: ownPeerId, name: profile.name, color: profile.color }, (next, list, message) => {
+      if (roomRef.current !== room) return;
+      setStatus(next);
+      if (list) setPeers(otherPeers(list, ownPeerId));
+      if (next === 'denied' && message) notify(message);
+    });
+    roomRef.current = room;
+    room.NIMBALO_presence({ selection: [...selectedNodesRef.current] });
+    return () => {
+      roomRef.current = null;
+      room.NIMBALO_destroy();
+    };
+  }, [document, share, profile.name, profile.color, ownPeerId, notify]);
+
+  useEffect(() => {
+    roomRef.current?.NIMBALO_presence({ selection: [...selectedNodes] });
+  }, [selectedNodes]);
+
+  const editing = useCallback((id: string) => {
+    if (id) setAutoEdit('');
+    roomRef.current?.NIMBALO_presence({ editing: id });
+  }, []);
+
+  const onPointerMove = useCallback(
+    (event: ReactPointerEvent) => {
+      const room = roomRef.current;
+      if (!room) return;
+      const point = kit.screenToFlowPosition({ x: event.clientX, y: event.clientY }, { snapToGrid: false });
+      room.NIMBALO_presence({ cursor: point });
+    },
+    [kit],
+  );
+
+  // ——— canvas objects ———
+  const objects = useRef(new CanvasObjects()).current;
+  const measured = useRef(new Map<string, MeasuredSize>()).current;
+  const [measuredVersion, setMeasuredVersion] = useState(0);
+  // While the overview stands in, the kit gets no nodes or edges: building their canvas objects
+  // (ten thousand of them, again on every change) would be work for nothing.
+  const canvasNodes = useMemo(
+    () => (overview || measuredVersion < 0 ? noNodes : objects.nodeList(nodes, selectedNodes, readonly, measured)),
+    [overview, objects, nodes, selectedNodes, readonly, measured, measuredVersion],
+  );
+  const canvasEdges = useMemo(() => (overview ? noEdges : objects.edgeList(edges, selectedEdges)), [overview, objects, edges, selectedEdges]);
+
+  const takeNodeChanges = useCallback(
+    (changes: CanvasNodeChange[]) => {
+      let remeasured = false;
+      for (const change of changes) {
+        if (change.type !== 'dimensions' || change.resizing !== undefined || !change.dimensions) continue;
+        const known = measured.get(change.id);
+        if (known?.width === change.dimensions.width && known.height === change.dimensions.height) continue;
+        measured.set(change.id, { width: change.dimensions.width, height: change.dimensions.height });
+        remeasured = true;
+      }
+      if (remeasured) setMeasuredVersion((n) => n + 1);
+      const next = applyNodeChanges(changes, { document, readonly: readonlyRef.current, selection: selectedNodesRef.current });
+      if (next !== selectedNodesRef.current) setSelectedNodes(next);
+    },
+    [document, measured, setSelectedNodes],
+  );
+
+  const onEdgesChange = useCallback(
+    (changes: EdgeChange<CanvasEdge>[]) => {
+      let next = selectedEdgesRef.current;
+      for (const change of changes) {
+        if (change.type !== 'select' || next.has(change.id) === change.selected) continue;
+        const copy = new Set(next);
+        if (change.selected) copy.add(change.id);
+        else copy.delete(change.id);
+        next = copy;
+      }
+      if (next !== selectedEdgesRef.current) setSelectedEdges(next);
+    },
+    [setSelectedEdges],
+  );
+
+  // ——— edges ———
+  const focusBoard = useCallback(() => {
+    const active = globalThis.document.activeElement;
+    if (active instanceof HTMLElement && active !== areaRef.current) active.blur();
+    areaRef.current?.querySelector<HTMLElement>('.NIMBALO_board')?.focus({ preventScroll: true });
+  }, []);
+
+  const selectEdge = useCallback(
+    (edgeId: string, additive = false) => {
+      setSelectedNodes(emptySet);
+      const current = selectedEdgesRef.current;
+      if (additive) {
+        const next = new Set(current);
+        if (next.has(edgeId)) next.delete(edgeId);
+        else next.add(edgeId);
+        setSelectedEdges(next);
+      } else if (!(current.size === 1 && current.has(edgeId))) {
+        setSelectedEdges(new Set([edgeId]));
+      }
+      setTool('select');
+      focusBoard();
+    },
+    [focusBoard, setSelectedEdges, setSelectedNodes],
+  );
+
+  const commit = useCallback(
+    (edgeId: string, point: Point) => {
+      if (readonlyRef.current) return;
+      commitWaypoint(document, edgeId, point);
+    },
+    [document],
+  );
+
+  const edgeAction = useCallback(
+    (edgeId: string, kind: EdgeActionKind, point?: Point) => {
+      if (readonlyRef.current) return;
+      const outcome = runEdgeAction(document, edgeId, kind, point);
+      if (!outcome.done || !outcome.select) return;
+      setSelectedNodes(emptySet);
+      setSelectedEdges(new Set(outcome.select));
+    },
+    [document, setSelectedEdges, setSelectedNodes],
+  );
+
+  const reconnecting = useRef(false);
+  // A press on a node's handle, until its release decides between a sibling and nothing.
+  const pendingPress = useRef<HandlePress | null>(null);
+  const onReconnectStart = useCallback(
+    (_event: unknown, edge: CanvasEdge, _handle: HandleType) => {
+      if (readonlyRef.current) return;
+      reconnecting.current = true;
+      pendingPress.current = null;
+      setSelectedNodes(emptySet);
+      setSelectedEdges(new Set([edge.id]));
+      document.NIMBALO_checkpoint();
+    },
+    [document, setSelectedEdges, setSelectedNodes],
+  );
+  const onReconnect = useCallback(
+    (edge: CanvasEdge, connection: Connection) => {
+      if (readonlyRef.current) return;
+      reconnectStored(document, edge.id, connection);
+    },
+    [document],
+  );
+  const onReconnectEnd = useCallback(
+    (_event: unknown, _edge: CanvasEdge, _handle: HandleType, _state: FinalConnectionState) => {
+      if (!reconnecting.current) return;
+      reconnecting.current = false;
+      document.NIMBALO_checkpoint();
+    },
+    [document],
+  );
+
+  const onConnect = useCallback(
+    (connection: Connection) => {
+      if (readonlyRef.current) return;
+      connectNodes(document, connection);
+    },
+    [document],
+  );
+
+  // ——— view ———
+  // Far out over a crowded board the kit gets no nodes or edges and one picture stands in. A
+  // move the editor makes itself (the opening, a fit, a focus) is also judged by where it is
+  // heading: judged only frame by frame, a fit out over ten thousand nodes would mount a
+  // thousand live views on its way down to the overview zoom, only to drop them at the end.
+  // Towards live nodes the picture stays until the frames themselves come close enough.
+  const heading = useRef<KitViewport | null>(null);
+  const decideOverview = useCallback(
+    (viewport: KitViewport) => {
+      const all = document.NIMBALO_getNodes();
+      const size = areaSize();
+      const target = heading.current;
+      setOverview(showsOverview(all, viewport, size) || (target !== null && showsOverview(all, target, size)));
+    },
+    [areaSize, document],
+  );
+
+  /** Moves the view (animated for a duration); the overview follows where it is heading. */
+  const moveView = useCallback(
+    (target: KitViewport, duration = 0) => {
+      heading.current = target;
+      decideOverview(kit.getViewport());
+      void kit.setViewport(target, duration > 0 ? { duration } : undefined).then(() => {
+        // An interrupted move never gets here; the end of the move (onMoveEnd) lets go instead.
+        if (heading.current !== target) return;
+        heading.current = null;
+        decideOverview(kit.getViewport());
+      });
+    },
+    [decideOverview, kit],
+  );
+
+  const fitContent = useCallback(
+    (duration = 150) => {
+      const target = fitViewport(document.NIMBALO_getNodes(), document.getInk(), areaSize());
+      if (target) moveView(target, duration);
+    },
+    [areaSize, document, moveView],
+  );
+
+  const selectOnly = useCallback(
+    (nodeId: string) => {
+      setSelectedNodes(new Set([nodeId]));
+      setSelectedEdges(emptySet);
+      setTool('select');
+    },
+    [setSelectedEdges, setSelectedNodes],
+  );
+
+  const focusNode = useCallback(
+    (nodeId: string) => {
+      const node = document.NIMBALO_getSingle(nodeId);
+      if (!node) return;
+      selectOnly(nodeId);
+      moveView(focusViewport(node, kit.getZoom(), areaSize()), 180);
+    },
+    [areaSize, document, kit, moveView, selectOnly],
+  );
+
+  const visitSearchResult = useCallback(
+    (nodeId: string) => {
+      const node = document.NIMBALO_getSingle(nodeId);
+      if (!node) return;
+      selectOnly(nodeId);
+      moveView(searchViewport(node, kit.getZoom(), areaSize()), 180);
+    },
+    [areaSize, document, kit, moveView, selectOnly],
+  );
+
+  // ——— siblings from a handle ———
+  const branch = useCallback(
+    (nodeId: string, handleId: string, point?: Point) => {
+      const made = branchNode(document, nodeId, handleId, { point, readonly: readonlyRef.current });
+      if (!made) return;
+      selectOnly(made.node.id);
+      setAutoEdit(made.node.id);
+      // Once the kit has the node: move the view just enough to show it clear of the bars.
+      requestAnimationFrame(() => {
+        const viewport = kit.getViewport();
+        const { dx, dy } = revealShift(nodeRect(made.node), viewport, areaSize());
+        if (dx !== 0 || dy !== 0) void kit.setViewport({ x: viewport.x + dx, y: viewport.y + dy, zoom: viewport.zoom }, { duration: 160 });
+      });
+    },
+    [areaSize, document, kit, selectOnly],
+  );
+
+  const onConnectStart = useCallback((event: MouseEvent | TouchEvent, start: OnConnectStartParams) => {
+    if (reconnecting.current) return;
+    pendingPress.current = handlePress(start, event);
+  }, []);
+
+  const onConnectEnd = useCallback(
+    (event: MouseEvent | TouchEvent, end: FinalConnectionState) => {
+      const press = pendingPress.current;
+      pendingPress.current = null;
+      if (!press || reconnecting.current || readonlyRef.current) return;
+      const canvas = areaRef.current?.querySelector('.NIMBALO_board') ?? null;
+      const request = handleRelease(press, screenPointOf(event), end, (point) => emptyCanvasAt(canvas, point));
+      if (!request) return;
+      branch(request.nodeId, request.handleId, request.drop && kit.screenToFlowPosition(request.drop, { snapToGrid: false }));
+    },
+    [branch, kit],
+  );
+
+  // The opening fit: once, as soon as there is something to show, and 100 ms later so the
+  // canvas has its size. The stored viewport is the one the project was opened with.
+  const openedWith = useRef(document.NIMBALO_viewport);
+  const fitted = useRef(false);
+  const hasContent = nodes.length > 0 || inkCount > 0;
+  useEffect(() => {
+    if (fitted.current || !hasContent) return;
+    fitted.current = true;
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      const opening = openingView(openedWith.current);
+      if (opening === 'fit') fitContent();
+      else moveView(opening);
+    }, 100);
+    // Cancelled before it ran (an unmount, the content gone again), the fit is still owed.
+    return () => {
+      clearTimeout(timer);
+      if (!done) fitted.current = false;
+    };
+  }, [hasContent, fitContent, moveView]);
+
+  const zoomRef = useRef(view.zoom);
+  const onMove: OnMove = useCallback(
+    (_event, viewport) => {
+      if (viewport.zoom === zoomRef.current) return;
+      zoomRef.current = viewport.zoom;
+      setView(viewport);
+      decideOverview(viewport);
+    },
+    [decideOverview],
+  );
+
+  // The viewport is the member's own: stored with the board record, never sent to the room.
+  // Only a pan or zoom by the user saves; the editor's own moves (opening, fitting, focusing)
+  // are kept and go out with the next save. A read-only board is never saved: the server would
+  // refuse every such save and the member would see a save error after each pan.
+  const onMoveEnd: OnMove = useCallback(
+    (event, viewport) => {
+      document.NIMBALO_viewport = { x: viewport.x, y: viewport.y, zoom: viewport.zoom };
+      zoomRef.current = viewport.zoom;
+      setView((current) => (current.zoom === viewport.zoom ? current : viewport));
+      // Wherever a move of the editor was heading, the view is here now.
+      heading.current = null;
+      decideOverview(viewport);
+      // A failed save is the dashboard's to show: its save state says so beside the title.
+      if (event && !readonlyRef.current) void onSave().catch(() => undefined);
+    },
+    [document, onSave, decideOverview],
+  );
+
+  // ——— keys ———
+  const shortcuts = useMemo(() => normalizeShortcuts(props.preferences?.shortcuts), [props.preferences?.shortcuts]);
+  const stamps = useMemo(() => normalizeStamps(props.preferences?.stamps), [props.preferences?.stamps]);
+
+  const deleteSelection = useCallback(() => {
+    if (readonlyRef.current) return;
+    const removal = selectionRemoval(document.NIMBALO_getNodes(), selectedNodesRef.current, selectedEdgesRef.current);
+    if (removal.nodes.length > 0 || removal.edges.length > 0) {
+      document.NIMBALO_remove(removal.nodes, removal.edges);
+      document.NIMBALO_checkpoint();
+    }
+    setSelectedNodes(emptySet);
+    setSelectedEdges(emptySet);
+  }, [document, setSelectedEdges, setSelectedNodes]);
+
+  const commandContext = useStableCallback(() => ({ projectId: props.project.id, onSave, notify }));
+  const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const key = editorKey(event, { shortcuts, readonly, dialogOpen: globalThis.document.querySelector('[role="dialog"]') !== null });
+      if (!key) return;
+      event.preventDefault();
+      switch (key) {
+        case 'space':
+          setSpaceHeld(true);
+          break;
+        case 'escape':
+          pendingPress.current = null;
+          setSelectedNodes(emptySet);
+          setSelectedEdges(emptySet);
+          setTool('select');
+          break;
+        case 'delete':
+          deleteSelection();
+          break;
+        case 'undo':
+          document.NIMBALO_undo.undo();
+          break;
+        case 'redo':
+          document.NIMBALO_undo.redo();
+          break;
+        case 'save':
+        case 'pack':
+          // A held key repeats: one save or archive per press.
+          if (!event.repeat) runCommand(key);
+          break;
+      }
+    };
+    // A text field may keep its keys from the board (a node's label editor does); saving must
+    // still reach the editor from there, so keys typed into fields are also read on the way in.
+    const onFieldKeyDown = (event: KeyboardEvent) => {
+      if (isTextTarget(event.target)) onKeyDown(event);
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === ' ') setSpaceHeld(false);
+    };
+    const onBlur = () => setSpaceHeld(false);
+    window.addEventListener('keydown', onFieldKeyDown, true);
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onFieldKeyDown, true);
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, [deleteSelection, document, readonly, runCommand, setSelectedEdges, setSelectedNodes, shortcuts]);
+
+  // ——— canvas events ———
+  const onEdgeClick = useCallback((_event: unknown, edge: CanvasEdge) => selectEdge(edge.id), [selectEdge]);
+  const onEdgeDoubleClick = useCallback(
+    (_event: unknown, edge: CanvasEdge) => {
+      if (readonlyRef.current) return;
+      const outcome = runEdgeAction(document, edge.id, 'reverse');
+      if (!outcome.done) return;
+      setSelectedNodes(emptySet);
+      setSelectedEdges(new Set([edge.id]));
+    },
+    [document, setSelectedEdges, setSelectedNodes],
+  );
+  const onDragStart = useCallback(() => {
+    if (!readonlyRef.current) document.NIMBALO_checkpoint();
+  }, [document]);
+
+  // ——— contexts ———
+  const showSocial = useCallback((preview: SocialPreview) => setSocialPreview(preview), []);
+  const nodeContext = useMemo<NodeContextValue>(
+    () => ({ document, readonly, share, editing, notify, branch, autoEdit, socialPreview: socialPreview?.src ?? '', showSocial }),
+    [document, readonly, share, editing, notify, branch, autoEdit, socialPreview, showSocial],
+  );
+  const enabled = useCallback(() => toolRef.current === 'select' && !spaceRef.current, []);
+  const edgeContext = useMemo<EdgeContextValue>(
+    () => ({ readonly, selectedCount: selectedEdges.size, enabled, select: selectEdge, editing, commit, action: edgeAction }),
+    [readonly, selectedEdges.size, enabled, selectEdge, editing, commit, edgeAction],
+  );
+  const preferences = useMemo<Preferences>(() => ({ shortcuts, stamps, settings: onSettings }), [shortcuts, stamps, onSettings]);
+  const operations = useMemo<EditorOperations>(
+    () => ({ fitContent, focusNode, visitSearchResult, applyNodeChanges: takeNodeChanges }),
+    [fitContent, focusNode, visitSearchResult, takeNodeChanges],
+  );
+
+  const shownPeers = peersShown ? peers : [];
+  // Only the others' layer looks nodes up by id; alone on a big board, no map of every node.
+  const nodeMap = useMemo(() => (shownPeers.length > 0 ? new Map(nodes.map((node) => [node.id, node])) : null), [nodes, shownPeers.length]);
+
+  const panOnDrag = spaceHeld || tool === 'hand' || coarse || readonly ? anyButton : middleAndRight;
+  const rootClasses = ['NIMBALO_editor'];
+  if (view.zoom < farZoom) rootClasses.push(zoomFarClass);
+
+  return (
+    <PreferencesContext.Provider value={preferences}>
+      <EditorOperationsContext.Provider value={operations}>
+        <NodeContext.Provider value={nodeContext}>
+          <EdgeContext.Provider value={edgeContext}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove}>
+              <ReactFlow<CanvasNode, CanvasEdge>
+                className={'NIMBALO_board NIMBALO_tool_' + tool}
+                aria-label="Bảng dự án NIMBALO VOZI"
+                tabIndex={-1}
+                nodes={canvasNodes}
+                edges={canvasEdges}
+                nodeTypes={nodeTypes}
+                edgeTypes={edgeTypes}
+                defaultViewport={document.NIMBALO_viewport}
+                minZoom={minZoom}
+                maxZoom={maxZoom}
+                zoomOnDoubleClick={false}
+                onlyRenderVisibleElements
+                connectionMode={ConnectionMode.Loose}
+                connectionDragThreshold={0}
+                connectOnClick={false}
+                connectionRadius={28}
+                isValidConnection={notALoop}
+                nodesConnectable={!readonly}
+                edgesReconnectable={!readonly}
+                reconnectRadius={9 / (view.zoom || 1)}
+                nodesDraggable={tool === 'select' && !readonly}
+                elementsSelectable={tool !== 'hand'}
+                multiSelectionKeyCode="Shift"
+                selectionOnDrag={tool === 'select' && !coarse && !readonly && !spaceHeld}
+                selectionMode={SelectionMode.Partial}
+                panOnDrag={panOnDrag}
+                panActivationKeyCode={null}
+                snapToGrid={!smartGuides}
+                snapGrid={snapGrid}
+                deleteKeyCode={null}
+                elevateEdgesOnSelect
+                elevateNodesOnSelect={false}
+                defaultEdgeOptions={defaultEdgeOptions}
+                proOptions={proOptions}
+                onNodesChange={takeNodeChanges}
+                onEdgesChange={onEdgesChange}
+                onConnect={onConnect}
+                onConnectStart={onConnectStart}
+                onConnectEnd={onConnectEnd}
+                onReconnectStart={onReconnectStart}
+                onReconnect={onReconnect}
+                onReconnectEnd={onReconnectEnd}
+                onEdgeClick={onEdgeClick}
+                onEdgeDoubleClick={onEdgeDoubleClick}
+                onNodeDragStart={onDragStart}
+                onSelectionDragStart={onDragStart}
+                onMove={onMove}
+                onMoveEnd={onMoveEnd}
+              >
+                {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
+                {overview && <OverviewLayer nodes={nodes} edges={edges} selected={selectedNodes} />}
+                {nodeMap && (
+                  <ViewportPortal>
+                    <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />
+                  </ViewportPortal>
+                )}
+              </ReactFlow>
+              {!interfaceHidden && (
+                <EditorTopBar
+                  title={title}
+                  saveState={saveState}
+                  onHome={onHome}
+                  collaboration={<CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')} />}
+                />
+              )}
+              {readonly && !interfaceHidden && (
+                <div className="nb-readonly-badge" role="status">
+                  {readOnlyBadge(status)}
+                </div>
+              )}
+              <UploadQueue />
+            </div>
+          </EdgeContext.Provider>
+        </NodeContext.Provider>
+      </EditorOperationsContext.Provider>
+    </PreferencesContext.Provider>
+  );
+}

@@ -1,0 +1,127 @@
+/**
+ * Assets in a project room: read and written through the account server in chunks of at most
+ * 2 MiB, so that no request body grows with the file and an interrupted upload resumes where the
+ * server's copy ends. Every number the server answers is checked before it steers the loop.
+ */
+import { accountRequest } from '../account/account-client';
+import { sha256Hex } from './asset-digest';
+import { loadAssetBlob } from './asset-loader';
+import { decodeBase64, encodeBase64 } from '../base64';
+import type { ShareRecord } from '../sync/cloud-projects';
+import { failure } from '../failure';
+import { assetDigest, assetSizeMessage, isAssetId, isAssetSize, maxAssetBytes, NIMBALO_fileInfo } from './file-catalog';
+
+export const assetChunkBytes = 2_097_152;
+
+export const cloudAssetText = {
+  invalid: 'Tệp đồng bộ không hợp lệ.',
+  digest: 'Tệp đồng bộ sai mã kiểm tra.',
+  stalled: 'Máy chủ chưa nhận tệp.',
+} as const;
+
+/** The fourth reply that does not move an upload forward ends it. */
+export const maxStalls = 4;
+
+export type TransferProgress = (percent: number) => void;
+
+interface ReadReply {
+  data?: unknown;
+  offset?: unknown;
+  size?: unknown;
+}
+
+interface WriteReply {
+  offset?: unknown;
+}
+
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/** The room and store an asset request addresses: the board's files, or the chat's. */
+function target(share: ShareRecord) {
+  return { id: share.room, chatAsset: share.chatAssets === true };
+}
+
+/** The asset's bytes from the room, joined from its chunks and checked against the digest in its id. */
+export async function readCloudAsset(assetId: string, share: ShareRecord): Promise<Blob> {
+  if (!isAssetId(assetId)) throw failure(cloudAssetText.invalid);
+  let bytes: Uint8Array<ArrayBuffer> | undefined;
+  let size = 0;
+  let offset = 0;
+  do {
+    const reply = await accountRequest<ReadReply>('cloud', 'asset-read', {
+      ...target(share),
+      publicToken: share.token,
+      asset: assetId,
+      offset,
+    });
+    // The size must stay what the first chunk said, and each chunk must move forward by exactly
+    // its own length: anything else would loop, overrun the buffer or join a wrong file.
+    if (!isWhole(reply.size) || reply.size < 1 || reply.size > maxAssetBytes || (bytes && reply.size !== size)) {
+      throw failure(cloudAssetText.invalid);
+    }
+    size = reply.size;
+    if (!isWhole(reply.offset) || reply.offset <= offset || reply.offset > size || typeof reply.data !== 'string') {
+      throw failure(cloudAssetText.invalid);
+    }
+    let chunk: Uint8Array;
+    try {
+      chunk = decodeBase64(reply.data);
+    } catch {
+      throw failure(cloudAssetText.invalid);
+    }
+    if (chunk.length !== reply.offset - offset) throw failure(cloudAssetText.invalid);
+    bytes ??= new Uint8Array(size);
+    bytes.set(chunk, offset);
+    offset = reply.offset;
+  } while (offset < size);
+  if ((await sha256Hex(bytes)) !== assetDigest(assetId)) throw failure(cloudAssetText.digest);
+  return new Blob([bytes], { type: NIMBALO_fileInfo(assetId).mime });
+}
+
+async function sliceOf(bytes: Blob | Uint8Array, start: number, end: number): Promise<Uint8Array> {
+  if (bytes instanceof Uint8Array) return bytes.subarray(start, end);
+  return new Uint8Array(await bytes.slice(start, end).arrayBuffer());
+}
+
+/**
+ * Uploads an asset into the room. The server answers how many bytes it holds, which becomes the
+ * next offset: it may ask for a resend, or skip what an earlier, interrupted upload left there.
+ */
+export async function writeCloudAsset(
+  assetId: string,
+  share: ShareRecord,
+  bytes: Blob | Uint8Array,
+  progress?: TransferProgress,
+): Promise<void> {
+  const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
+  if (!isAssetSize(size)) throw failure(assetSizeMessage);
+  let offset = 0;
+  let stalls = 0;
+  while (offset < size) {
+    const chunk = await sliceOf(bytes, offset, Math.min(size, offset + assetChunkBytes));
+    const reply = await accountRequest<WriteReply>('cloud', 'asset-write', {
+      ...target(share),
+      asset: assetId,
+      offset,
+      size,
+      data: encodeBase64(chunk),
+    });
+    const next = reply.offset;
+    // An offset that is not a whole number within the file would loop forever or show more than 100 %.
+    if (!isWhole(next) || next < 0 || next > size) throw failure(cloudAssetText.stalled);
+    // Going back counts like standing still: a server that keeps asking for earlier bytes would
+    // otherwise hold the upload in a loop no stall ever ends.
+    if (next <= offset && ++stalls >= maxStalls) throw failure(cloudAssetText.stalled);
+    offset = next;
+    progress?.(Math.round((offset / size) * 100));
+  }
+}
+
+/**
+ * Uploads a file to the room: the one given (a file the browser store could not keep), or else
+ * the asset as this device holds it.
+ */
+export async function uploadAssetToRoom(assetId: string, share: ShareRecord, progress?: TransferProgress, file?: Blob): Promise<void> {
+  const bytes = file ?? (await loadAssetBlob(assetId));
+  await writeCloudAsset(assetId, share, bytes, progress);
+}

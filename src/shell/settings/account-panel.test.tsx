@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { accountRequest, accountState } from '../../model/account/account-client';
+import { AccountPanel, ProfileAddress, accountText, addressText } from './account-panel';
+import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from './account-testing';
+import { flushEvent, flushedEvent } from '../start/close-handshake';
+
+let server: AccountServer;
+beforeAll(async () => {
+  server = await startAccountServer();
+});
+afterAll(() => server?.close());
+
+let reload: ReturnType<typeof vi.fn<() => void>>;
+let stopDashboard: () => void = () => {};
+afterEach(() => {
+  stopDashboard();
+  stopDashboard = () => {};
+  vi.restoreAllMocks();
+  leavePage();
+});
+
+let emails = 0;
+const freshEmail = () => `tai-khoan-${++emails}-${Date.now()}@example.com`;
+
+/** The web page signed in as a new account, which also has a desktop session open elsewhere. */
+async function webAccountWithDesktop(name = 'Thu Hà'): Promise<{ web: TestSession; desktop: TestSession }> {
+  const email = freshEmail();
+  const desktop = await server.signInDesktop({ name, email });
+  const web = await server.signInWeb({ name, email });
+  openWebPage(server, web);
+  return { web, desktop };
+}
+
+/** The sessions of an account as its desktop client sees them, straight from the server. */
+async function sessionKinds(desktop: TestSession): Promise<string[]> {
+  const response = await fetch(`${server.base}/NIMBALO_account.php?action=sessions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${desktop.token}`, 'content-type': 'application/json' },
+    body: '{}',
+    credentials: 'omit',
+  });
+  const reply = (await response.json()) as { sessions: Array<{ kind: string }> };
+  return reply.sessions.map((session) => session.kind).sort();
+}
+
+/**
+ * Stands in for the dashboard's answer to a flush: the open project's save, which resolves when
+ * the test says so.
+ */
+function dashboardAnswers(): { flushes: () => number; answer(saved: boolean): void } {
+  let flushes = 0;
+  const onFlush = () => void flushes++;
+  globalThis.addEventListener(flushEvent, onFlush);
+  stopDashboard = () => globalThis.removeEventListener(flushEvent, onFlush);
+  return {
+    flushes: () => flushes,
+    answer: (saved) => void globalThis.dispatchEvent(new CustomEvent(flushedEvent, { detail: { saved } })),
+  };
+}
+
+/** A dashboard with nothing open: it answers inside the dispatch. */
+function dashboardWithNothingOpen(): void {
+  const onFlush = () => void globalThis.dispatchEvent(new CustomEvent(flushedEvent, { detail: { saved: true } }));
+  globalThis.addEventListener(flushEvent, onFlush);
+  stopDashboard = () => globalThis.removeEventListener(flushEvent, onFlush);
+}
+
+function spyReload() {
+  reload = vi.fn<() => void>();
+  vi.spyOn(globalThis.location, 'reload').mockImplementation(reload);
+}
+
+describe('the account panel', () => {
+  it('shows the account, lists its sessions with this device marked, and ends another session', async () => {
+    const { desktop } = await webAccountWithDesktop('Nguyễn Thu Hà');
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+
+    expect(screen.getByText(accountText.eyebrow)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Nguyễn Thu Hà' })).toBeTruthy();
+    expect(screen.getByText(accountState.user!.email!)).toBeTruthy();
+    expect(screen.getByText(accountText.lead)).toBeTruthy();
+
+    const list = screen.getByRole('heading', { name: accountText.sessions }).parentElement!;
+    await within(list).findByText('Trình duyệt web · thiết bị này');
+    expect(within(list).getByText('Ứng dụng máy tính')).toBeTruthy();
+    // Last activity as a date and time, this year's.
+    expect(within(list).getAllByText(new RegExp(`^Hoạt động: .*${new Date().getFullYear()}`))).toHaveLength(2);
+    // Only the other device can be signed out from here.
+    const revoke = within(list).getAllByRole('button', { name: accountText.revoke });
+    expect(revoke).toHaveLength(1);
+    expect(revoke[0].getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(revoke[0].getAttribute('aria-describedby')!)?.textContent).toContain('Ứng dụng máy tính');
+
+    await userEvent.click(revoke[0]);
+    await waitFor(() => expect(within(list).queryByText('Ứng dụng máy tính')).toBeNull());
+    expect(within(list).queryAllByRole('button', { name: accountText.revoke })).toHaveLength(0);
+    // The desktop's token no longer opens anything.
+    const refused = await fetch(`${server.base}/NIMBALO_account.php?action=sessions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${desktop.token}`, 'content-type': 'application/json' },
+      body: '{}',
+      credentials: 'omit',
+    });
+    expect(refused.status).toBe(401);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('tells why the sessions cannot be listed', async () => {
+    await webAccountWithDesktop();
+    // The cookie is gone: the server no longer knows this page.
+    document.cookie = 'NIMBALO_session=; max-age=0; path=/';
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+    await waitFor(() => expect(notify).toHaveBeenCalledTimes(1));
+    expect(notify.mock.calls[0][0]).toMatch(/\S/);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+});
+
+describe('signing out', () => {
+  it('waits for the open project to be saved, then ends the web session and reloads', async () => {
+    const { desktop } = await webAccountWithDesktop();
+    spyReload();
+    const dashboard = dashboardAnswers();
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+    await screen.findByText('Trình duyệt web · thiết bị này');
+
+    await userEvent.click(screen.getByRole('button', { name: accountText.signOut }));
+    expect(dashboard.flushes()).toBe(1);
+    // While the save runs every button of the panel waits, the address form's included (a disabled
+    // fieldset disables what it holds; Chromium shows it in the browser test).
+    for (const button of screen.getAllByRole('button')) expect(button.closest('fieldset[disabled]')).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await sessionKinds(desktop)).toEqual(['Trình duyệt web', 'Ứng dụng máy tính']);
+    expect(reload).not.toHaveBeenCalled();
+
+    dashboard.answer(true);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(await sessionKinds(desktop)).toEqual(['Ứng dụng máy tính']);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('is refused while the last changes are not saved, and the account stays signed in', async () => {
+    const { desktop } = await webAccountWithDesktop();
+    spyReload();
+    const dashboard = dashboardAnswers();
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+    await screen.findByText('Trình duyệt web · thiết bị này');
+
+    const signOut = screen.getByRole('button', { name: accountText.signOut });
+    await userEvent.click(signOut);
+    dashboard.answer(false);
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(accountText.unsaved));
+    await waitFor(() => expect((signOut as HTMLButtonElement).disabled).toBe(false));
+    expect(reload).not.toHaveBeenCalled();
+    expect(await sessionKinds(desktop)).toEqual(['Trình duyệt web', 'Ứng dụng máy tính']);
+    expect((await accountRequest<{ user: { id: string } | null }>('account', 'status')).user?.id).toBe(accountState.user!.id);
+  });
+
+  it('on the desktop asks the host to sign out, never the server directly', async () => {
+    const email = freshEmail();
+    const desktop = await server.signInDesktop({ email });
+    const host = installDesktopHost(server, desktop);
+    spyReload();
+    dashboardWithNothingOpen();
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+    await screen.findByText('Ứng dụng máy tính · thiết bị này');
+
+    await userEvent.click(screen.getByRole('button', { name: accountText.signOut }));
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(host.calls.filter((call) => call[0] === 'account:logout')).toEqual([['account:logout']]);
+    expect(host.calls.some((call) => call[0] === 'account:request' && call[2] === 'logout')).toBe(false);
+    const after = await fetch(`${server.base}/NIMBALO_account.php?action=status`, { headers: { authorization: `Bearer ${desktop.token}` }, credentials: 'omit' });
+    expect(((await after.json()) as { user: unknown }).user).toBeNull();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed sign-out and lets the user try again', async () => {
+    const desktop = await server.signInDesktop({ email: freshEmail() });
+    const host = installDesktopHost(server, desktop);
+    host.methods.set('account:logout', () => ({ error: 'Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.' }));
+    spyReload();
+    dashboardWithNothingOpen();
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+
+    const signOut = screen.getByRole('button', { name: accountText.signOut });
+    await userEvent.click(signOut);
+    await waitFor(() => expect(notify).toHaveBeenCalledWith('Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.'));
+    await waitFor(() => expect((signOut as HTMLButtonElement).disabled).toBe(false));
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('the personal address', () => {
+  it('shows the address and copies its link', async () => {
+    await webAccountWithDesktop();
+    const user = accountState.user!;
+    const notify = vi.fn();
+    const writes: string[] = [];
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (text) => void writes.push(text));
+    render(<ProfileAddress notify={notify} />);
+
+    expect(screen.getByRole('heading', { name: addressText.heading })).toBeTruthy();
+    expect(screen.getByText('@' + user.handle)).toBeTruthy();
+    const link = screen.getByRole('textbox', { name: addressText.linkLabel }) as HTMLInputElement;
+    expect(link.value).toBe(user.profileUrl);
+    expect(link.readOnly).toBe(true);
+    expect(screen.getByText(addressText.privacy)).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: addressText.copy }));
+    expect(writes).toEqual([user.profileUrl]);
+    expect(notify).toHaveBeenCalledWith(addressText.copied);
+  });
+
+  it('selects the link for copying by hand when the clipboard refuses', async () => {
+    await webAccountWithDesktop();
+    const notify = vi.fn();
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new DOMException('denied', 'NotAllowedError'));
+    render(<ProfileAddress notify={notify} />);
+    const link = screen.getByRole('textbox', { name: addressText.linkLabel }) as HTMLInputElement;
+
+    await userEvent.click(screen.getByRole('button', { name: addressText.copy }));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(addressText.copyRefused));
+    expect(document.activeElement).toBe(link);
+    expect([link.selectionStart, link.selectionEnd]).toEqual([0, link.value.length]);
+  });
+
+  it.each([
+    ['two characters', 'ab'],
+    ['an ending hyphen', 'ten-moi-'],
+    ['a starting underscore', '_tenmoi'],
+    ['a blank inside', 'ten moi'],
+  ])('refuses %s before asking the server', async (_name, typed) => {
+    await webAccountWithDesktop();
+    const before = accountState.user!.handle;
+    render(<ProfileAddress notify={vi.fn()} />);
+    await userEvent.type(screen.getByRole('textbox', { name: addressText.inputLabel }), typed);
+    await userEvent.click(screen.getByRole('button', { name: addressText.save }));
+    expect(screen.getByRole('alert').textContent).toBe(addressText.invalid);
+    expect((await accountRequest<{ user: { handle: string } }>('account', 'status')).user.handle).toBe(before);
+  });
+
+  it('lower-cases what is typed, saves it once, and follows the new address on a profile page', async () => {
+    const { web } = await webAccountWithDesktop();
+    openWebPage(server, web, '/duro/@cu?tab=1#home');
+    const notify = vi.fn();
+    const chosen = `ten-${Date.now().toString(36)}`;
+    render(<ProfileAddress notify={notify} />);
+    const input = screen.getByRole('textbox', { name: addressText.inputLabel }) as HTMLInputElement;
+    const save = screen.getByRole('button', { name: addressText.save }) as HTMLButtonElement;
+    expect(input.placeholder).toBe(addressText.placeholder);
+    expect([input.required, input.minLength, input.maxLength, input.getAttribute('spellcheck'), input.getAttribute('autocapitalize')]).toEqual([
+      true,
+      3,
+      30,
+      'false',
+      'none',
+    ]);
+    expect(save.disabled).toBe(true);
+
+    await userEvent.type(input, chosen.toUpperCase() + '  ');
+    expect(input.value).toBe(chosen + '  ');
+    await userEvent.click(save);
+
+    await screen.findByText('@' + chosen);
+    expect(notify).toHaveBeenCalledWith(addressText.saved);
+    expect(accountState.user).toMatchObject({ handle: chosen, customHandle: true, profileUrl: `${server.base}/@${chosen}` });
+    expect((screen.getByRole('textbox', { name: addressText.linkLabel }) as HTMLInputElement).value).toBe(`${server.base}/@${chosen}`);
+    // Chosen once: the form is gone.
+    expect(screen.queryByRole('textbox', { name: addressText.inputLabel })).toBeNull();
+    expect([location.pathname, location.search, location.hash]).toEqual([`/@${chosen}`, '?tab=1', '#home']);
+    expect((await accountRequest<{ user: { handle: string } }>('account', 'status')).user.handle).toBe(chosen);
+  });
+
+  it('shows the server\'s refusal of an address someone else holds under the form', async () => {
+    const taken = `giu-${Date.now().toString(36)}`;
+    const first = await server.signInWeb({ email: freshEmail() });
+    openWebPage(server, first);
+    await accountRequest('account', 'handle', { handle: taken });
+    leavePage();
+
+    await webAccountWithDesktop();
+    const notify = vi.fn();
+    render(<ProfileAddress notify={notify} />);
+    await userEvent.type(screen.getByRole('textbox', { name: addressText.inputLabel }), taken);
+    await userEvent.click(screen.getByRole('button', { name: addressText.save }));
+    expect((await screen.findByRole('alert')).textContent).toBe('ID này đã có người dùng. Hãy chọn ID khác.');
+    expect((screen.getByRole('textbox', { name: addressText.inputLabel }) as HTMLInputElement).value).toBe(taken);
+    expect(notify).not.toHaveBeenCalled();
+  });
+});

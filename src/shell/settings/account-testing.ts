@@ -1,0 +1,139 @@
+// Test support for the account and settings screens in the DOM environment: the real account
+// server in a child process (account-testing-server.ts), the page put on the server's own origin
+// with the web build's cookie session, and a desktop host whose gateway sends the page's account
+// requests to the server with the bearer token, as the host does.
+//
+//   const server = await startAccountServer();
+//   const web = await server.signInWeb({ email });     // user, cookie, csrf
+//   openWebPage(server, web);                          // location, cookie jar, accountState
+//   const host = installDesktopHost(server, desktop);  // NIMBALO_desktop; host.methods for the rest
+//   await server.close();
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import { setAccountState, type AccountUser } from '../../model/account/account-client';
+
+export interface TestSession {
+  user: AccountUser;
+  /** Web: "NIMBALO_session=…". */
+  cookie: string;
+  /** Web: the anti-forgery value. */
+  csrf: string;
+  /** Desktop: the bearer token. */
+  token: string;
+}
+
+export interface AccountServer {
+  /** "http://127.0.0.1:<port>". */
+  base: string;
+  signInWeb(user?: { name?: string; email?: string }): Promise<TestSession>;
+  signInDesktop(user?: { name?: string; email?: string }): Promise<TestSession>;
+  close(): Promise<void>;
+}
+
+// A file address given as text is parsed by Node's own URL, not by the DOM environment's.
+const here = dirname(fileURLToPath(import.meta.url));
+const repository = join(here, '..', '..');
+
+export async function startAccountServer(): Promise<AccountServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'account-testing-server.ts')], {
+    cwd: repository,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const waiting = new Map<number, { resolve(session: TestSession): void; reject(error: Error): void }>();
+  let started: (base: string) => void = () => {};
+  const base = new Promise<string>((resolve, reject) => {
+    started = resolve;
+    child.once('exit', (code) => reject(new Error(`the account server stopped (${code})`)));
+  });
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const message = JSON.parse(line) as { base?: string; id?: number; session?: TestSession; error?: string };
+    if (message.base) started(message.base);
+    const pending = message.id === undefined ? undefined : waiting.get(message.id);
+    if (!pending) return;
+    waiting.delete(message.id!);
+    if (message.session) pending.resolve(message.session);
+    else pending.reject(new Error(message.error ?? 'sign-in failed'));
+  });
+  let count = 0;
+  const signIn = (op: 'web' | 'desktop', user?: { name?: string; email?: string }) =>
+    new Promise<TestSession>((resolve, reject) => {
+      const id = ++count;
+      waiting.set(id, { resolve, reject });
+      child.stdin.write(JSON.stringify({ id, op, user }) + '\n');
+    });
+  return {
+    base: await base,
+    signInWeb: (user) => signIn('web', user),
+    signInDesktop: (user) => signIn('desktop', user),
+    async close() {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+interface HappyWindow {
+  happyDOM: { setURL(url: string): void };
+}
+
+/** Puts the page on the server's origin, at `path`, signed in with the web session's cookie. */
+export function openWebPage(server: AccountServer, session: TestSession, path = '/#home'): void {
+  (globalThis as unknown as HappyWindow).happyDOM.setURL(server.base + path);
+  document.cookie = `${session.cookie}; path=/`;
+  setAccountState({ user: session.user, csrf: session.csrf, server: server.base });
+}
+
+/** Forgets the page's cookie and account, after a test. */
+export function leavePage(): void {
+  document.cookie = 'NIMBALO_session=; max-age=0; path=/';
+  setAccountState({ user: null });
+  vi.unstubAllGlobals();
+}
+
+export type HostMethod = (...args: unknown[]) => unknown;
+
+export interface DesktopHost {
+  /** Every call on the bridge object, in order. */
+  calls: unknown[][];
+  /** Answers of host methods the test gives; they win over the gateway. */
+  methods: Map<string, HostMethod>;
+  names(): string[];
+}
+
+/** The account actions the host lets the page send through its gateway. */
+const gatewayActions = new Set(['status', 'sessions', 'revoke', 'handle']);
+
+/** Runs the page as the desktop build, with a host whose gateway reaches the server with the session's token. */
+export function installDesktopHost(server: AccountServer, session: TestSession): DesktopHost {
+  (globalThis as unknown as HappyWindow).happyDOM.setURL(server.base + '/#home');
+  const host: DesktopHost = { calls: [], methods: new Map(), names: () => host.calls.map((call) => call[0] as string) };
+  const send = async (area: string, action: string, body?: unknown) => {
+    const response = await fetch(`${server.base}/NIMBALO_${area}.php?action=${action}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${session.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'omit',
+    });
+    const reply = (await response.json()) as Record<string, unknown>;
+    return response.ok ? reply : { error: reply.error, status: response.status };
+  };
+  const call = async (method: string, ...args: unknown[]): Promise<unknown> => {
+    host.calls.push([method, ...args]);
+    const own = host.methods.get(method);
+    if (own) return own(...args);
+    if (method === 'account:logout') return send('account', 'logout', {});
+    if (method === 'account:request') {
+      const [area, action, body] = args as [string, string, unknown];
+      if (area === 'account' && !gatewayActions.has(action)) return { error: 'Chức năng không được phép.' };
+      return send(area, action, body);
+    }
+    return { error: 'Chức năng không được phép.' };
+  };
+  vi.stubGlobal('NIMBALO_desktop', { call, on: () => () => undefined });
+  setAccountState({ user: session.user, csrf: '', server: server.base });
+  return host;
+}
