@@ -6,7 +6,8 @@
 import { accountRequest, accountState, bridgeFailure, type DesktopBridge } from './account-client';
 import { loadAssetBlob } from '../assets/asset-loader';
 import { boardLimits } from '../board/board-record';
-import { uploadAssetToRoom, writeCloudAsset } from '../assets/cloud-assets';
+import { writeCloudAsset } from '../assets/cloud-assets';
+import { uploadAssetToRoom } from '../assets/room-upload';
 import {
   createCloudProject,
   deleteCloudProject,

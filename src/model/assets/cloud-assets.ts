@@ -5,7 +5,6 @@
  */
 import { accountRequest } from '../account/account-client';
 import { sha256Hex } from './asset-digest';
-import { loadAssetBlob } from './asset-loader';
 import { decodeBase64, encodeBase64 } from '../base64';
 import type { ShareRecord } from '../sync/cloud-projects';
 import { failure } from '../failure';
@@ -115,13 +114,4 @@ export async function writeCloudAsset(
     offset = next;
     progress?.(Math.round((offset / size) * 100));
   }
-}
-
-/**
- * Uploads a file to the room: the one given (a file the browser store could not keep), or else
- * the asset as this device holds it.
- */
-export async function uploadAssetToRoom(assetId: string, share: ShareRecord, progress?: TransferProgress, file?: Blob): Promise<void> {
-  const bytes = file ?? (await loadAssetBlob(assetId));
-  await writeCloudAsset(assetId, share, bytes, progress);
 }

@@ -46,15 +46,6 @@ export interface ReadPoint {
   snapshot: string;
 }
 
-/** One project in the device cache. Only `state` is ever read back. */
-export interface CachedProject {
-  id: string;
-  board: NIMBALO_Board;
-  state: DocumentState;
-  /** The dashboard's thumbnail. */
-  preview?: string;
-}
-
 export interface SaveValue {
   board: NIMBALO_Board;
   state: DocumentState;

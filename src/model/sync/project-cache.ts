@@ -5,8 +5,18 @@
  */
 import { accountState, bridgeFailure, desktopBridge, onAccountUserChange } from '../account/account-client';
 import { inBrowserStore } from '../assets/browser-database';
-import type { CachedProject } from './cloud-projects';
+import type { DocumentState } from '../board/board-document';
+import type { NIMBALO_Board } from '../board/board-record';
 import { failure } from '../failure';
+
+/** One project in the device cache. Only `state` is ever read back. */
+export interface CachedProject {
+  id: string;
+  board: NIMBALO_Board;
+  state: DocumentState;
+  /** The dashboard's thumbnail. */
+  preview?: string;
+}
 
 /**
  * Ids of projects whose device cache could not be read when they were last opened. Such a cache

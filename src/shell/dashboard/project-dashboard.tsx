@@ -12,7 +12,7 @@ import { UploadQueue } from '../../board/chrome/upload-queue';
 import { pushBridge } from '../start/close-handshake';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
-import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/lazy-screens';
+import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/screen-loading';
 import { Logo } from '../../ui/logo';
 import { noticeText, replaceLocationHash, saveText, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
 import { ProjectCard, type ProjectPatch } from './project-card';

@@ -1,4 +1,4 @@
-import type { LibraryPageProps } from '../start/lazy-screens';
+import type { LibraryPageProps } from '../start/screen-loading';
 import { WorkspaceShell } from './workspace-shell';
 
 /** Until the template library lands, a library route shows its frame with an empty pane. */
