@@ -35,7 +35,7 @@ export interface AccountServer {
 
 // A file address given as text is parsed by Node's own URL, not by the DOM environment's.
 const here = dirname(fileURLToPath(import.meta.url));
-const repository = join(here, '..', '..');
+const repository = join(here, '..', '..', '..');
 
 export async function startAccountServer(): Promise<AccountServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'account-testing-server.ts')], {
