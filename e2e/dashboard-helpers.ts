@@ -189,7 +189,7 @@ export async function goHome(page: Page): Promise<void> {
 }
 
 /** A one-pixel violet PNG, as an attachment of the sample board. */
-const pixel = Uint8Array.from(
+export const pixel = Uint8Array.from(
   Buffer.from(
     '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489' +
       '0000000d49444154789c63a888bcf91f0005a102aa0c8fd5780000000049454e44ae426082',

@@ -1,8 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { accountRequest, accountState } from '../../model/account/account-client';
 import { AccountPanel, ProfileAddress, accountText, addressText } from './account-panel';
+import { createHash } from 'node:crypto';
+import { readCloudAsset } from '../../model/assets/cloud-assets';
+import { encodeBase64 } from '../../model/base64';
+import { createNode, emptyBoard } from '../../model/board/board-record';
+import type { ProjectSummary } from '../../model/sync/project-summary';
+import { legacyOwnerKey, legacyText } from './legacy-projects';
+import { deleteLegacyDatabase, writeLegacyDatabase } from './legacy-testing';
 import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from './account-testing';
 import { flushEvent, flushedEvent } from '../start/close-handshake';
 
@@ -294,5 +302,109 @@ describe('the personal address', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('ID này đã có người dùng. Hãy chọn ID khác.');
     expect((screen.getByRole('textbox', { name: addressText.inputLabel }) as HTMLInputElement).value).toBe(taken);
     expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('copying projects an earlier build kept on this device', () => {
+  // The panels of the tests above claimed this browser's earlier data for their accounts.
+  beforeEach(() => localStorage.removeItem(legacyOwnerKey));
+  afterEach(async () => {
+    localStorage.removeItem(legacyOwnerKey);
+    await deleteLegacyDatabase();
+  });
+
+  const picture = (text: string) => {
+    const bytes = new TextEncoder().encode(text);
+    return { id: `${createHash('sha256').update(bytes).digest('hex')}.png`, bytes };
+  };
+  const listed = async () => (await accountRequest<{ projects: ProjectSummary[] }>('cloud', 'list', {})).projects;
+
+  /**
+   * A desktop whose earlier store holds one project with these pictures and the stored files.
+   * (The DOM environment's database cannot keep blobs, so the web build's reads are tested in
+   * Node and in Chromium.)
+   */
+  async function desktopWithLegacy(id: string, title: string, pictures: Array<{ id: string }>, stored: Array<{ id: string; bytes: Uint8Array }>) {
+    const desktop = await server.signInDesktop({ email: freshEmail() });
+    const host = installDesktopHost(server, desktop);
+    const board = emptyBoard(title);
+    board.nodes = pictures.map((entry, i) => createNode('image', i * 300, 0, { assetId: entry.id })) as typeof board.nodes;
+    host.methods.set('legacy:list', () => [{ id, title }]);
+    host.methods.set('legacy:read', () => ({ board, state: '', project: { id, title } }));
+    host.methods.set('legacy:asset', (assetId) => {
+      const file = stored.find((entry) => entry.id === assetId);
+      return file ? { data: encodeBase64(file.bytes) } : { error: legacyText.missingMedia };
+    });
+    return host;
+  }
+
+  it('copies a project with its pictures into the account, keeping every button waiting while it runs', async () => {
+    const first = picture('ảnh thứ nhất');
+    const second = picture('ảnh thứ hai');
+    const host = await desktopWithLegacy('b'.repeat(32), 'Sơ đồ cũ', [first, second, first], [first, second]);
+    const changed = vi.fn();
+    globalThis.addEventListener('NIMBALO_projects_changed', changed);
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+
+    const block = (await screen.findByRole('heading', { name: accountText.legacyHeading })).parentElement!;
+    expect(within(block).getByText(accountText.legacyLead)).toBeTruthy();
+    expect(within(block).getByText('Sơ đồ cũ')).toBeTruthy();
+    const before = new Set((await listed()).map((project) => project.id));
+    await userEvent.click(within(block).getByRole('button', { name: accountText.legacyCopy }));
+    for (const button of screen.getAllByRole('button')) expect(button.closest('fieldset[disabled]')).not.toBeNull();
+
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(legacyText.copied));
+    globalThis.removeEventListener('NIMBALO_projects_changed', changed);
+    expect(changed).toHaveBeenCalled();
+    expect(screen.queryByRole('heading', { name: accountText.legacyHeading })).toBeNull();
+    for (const button of screen.getAllByRole('button')) expect(button.closest('fieldset[disabled]')).toBeNull();
+    // Each distinct picture once, in the order the board names them.
+    expect(host.calls.filter((call) => call[0] === 'legacy:asset').map((call) => call[1])).toEqual([first.id, second.id]);
+    const copy = (await listed()).find((project) => !before.has(project.id))!;
+    expect(copy).toMatchObject({ title: 'Sơ đồ cũ', description: legacyText.description, trashed: false, nodeCount: 3 });
+    const share = { account: true as const, room: copy.id, server: accountState.server, token: '', role: 'owner' as const };
+    for (const file of [first, second]) expect(new Uint8Array(await (await readCloudAsset(file.id, share)).arrayBuffer())).toEqual(file.bytes);
+  });
+
+  it('tells of a missing picture and leaves the half-made copy in the trash, the dashboard told', async () => {
+    const kept = picture('ảnh còn');
+    const lost = picture('ảnh mất');
+    await desktopWithLegacy('c'.repeat(32), 'Thiếu một ảnh', [kept, lost], [kept]);
+    const changed = vi.fn();
+    globalThis.addEventListener('NIMBALO_projects_changed', changed);
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+    await screen.findByText('Thiếu một ảnh');
+    const before = new Set((await listed()).map((project) => project.id));
+    await userEvent.click(screen.getByRole('button', { name: accountText.legacyCopy }));
+
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(legacyText.missingMedia));
+    globalThis.removeEventListener('NIMBALO_projects_changed', changed);
+    expect(changed).toHaveBeenCalled();
+    const made = (await listed()).filter((project) => !before.has(project.id));
+    expect(made.map((project) => project.trashed)).toEqual([true]);
+    // The original stays listed, to be tried again.
+    expect(screen.getByText('Thiếu một ảnh')).toBeTruthy();
+  });
+
+  it('shows another account on the same browser none of it', async () => {
+    const { web } = await webAccountWithDesktop();
+    await writeLegacyDatabase({ projects: [['d'.repeat(32), { project: { id: 'd'.repeat(32), title: 'Của người trước' }, board: emptyBoard('Của người trước') }]] });
+    localStorage.setItem(legacyOwnerKey, 'e'.repeat(64));
+    expect(web.user.id).not.toBe('e'.repeat(64));
+    render(<AccountPanel notify={vi.fn()} />);
+    await screen.findByText('Trình duyệt web · thiết bị này');
+    expect(screen.queryByText('Của người trước')).toBeNull();
+    expect(screen.queryByRole('heading', { name: accountText.legacyHeading })).toBeNull();
+  });
+
+  it('says so when the desktop cannot list the earlier store', async () => {
+    const email = freshEmail();
+    const desktop = await server.signInDesktop({ email });
+    const host = installDesktopHost(server, desktop);
+    host.methods.set('legacy:list', () => ({ error: 'Không đọc được kho cũ.' }));
+    render(<AccountPanel notify={vi.fn()} />);
+    expect(await screen.findByText(accountText.legacyFailed)).toBeTruthy();
   });
 });

@@ -1,14 +1,16 @@
 /**
  * The account tab of the settings dialog: who is signed in, the personal address, the devices
- * signed in to the account, and signing out. Signing out first has the dashboard store the open
+ * signed in to the account, signing out, and copying projects an earlier build kept on this
+ * device into the account. Signing out first has the dashboard store the open
  * project, and is refused while that fails: the session is what the last edits would be saved with.
  */
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { Copy, LoaderCircle, LogOut } from 'lucide-react';
+import { CloudUpload, Copy, LoaderCircle, LogOut } from 'lucide-react';
 import { accountRequest, accountState, setAccountState, type AccountUser } from '../../model/account/account-client';
 import { bridgeCall, isDesktop } from '../../model/account/bridge-client';
 import { errorText, failure } from '../../model/failure';
 import { flushEvent, flushedEvent } from '../start/close-handshake';
+import { copyLegacyProject, legacyText, listLegacyProjects, type LegacyProjectSummary } from './legacy-projects';
 
 export const accountText = {
   eyebrow: 'TÀI KHOẢN GOOGLE',
@@ -19,6 +21,10 @@ export const accountText = {
   revoke: 'Đăng xuất',
   signOut: 'Đăng xuất tài khoản',
   unsaved: 'Chưa đồng bộ được thay đổi cuối. Hãy kiểm tra kết nối rồi đăng xuất lại.',
+  legacyFailed: 'Trình duyệt chưa đọc được dự án cũ lưu trên máy. Các dự án đã đồng bộ vẫn mở được qua tài khoản.',
+  legacyHeading: 'Dự án cũ trên máy này',
+  legacyLead: 'Chọn dự án cần sao chép vào tài khoản hiện tại. Bản gốc được giữ lại.',
+  legacyCopy: 'Sao chép lên tài khoản',
 } as const;
 
 export const addressText = {
@@ -106,6 +112,9 @@ export function AccountPanel({ notify }: AccountPanelProps) {
   // One request of the panel at a time: while one runs, every button of the panel waits.
   const [busy, setBusy] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  const [legacy, setLegacy] = useState<LegacyProjectSummary[] | 'failed'>([]);
+  const [copying, setCopying] = useState<string | null>(null);
+  const legacyId = useId();
   const mounted = useRef(true);
 
   const loadSessions = useCallback(async () => {
@@ -117,13 +126,24 @@ export function AccountPanel({ notify }: AccountPanelProps) {
     }
   }, [notify]);
 
+  const loadLegacy = useCallback(async () => {
+    try {
+      const list = await listLegacyProjects();
+      if (mounted.current) setLegacy(list);
+    } catch {
+      // The panel says in its own words that the earlier build's projects could not be read.
+      if (mounted.current) setLegacy('failed');
+    }
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     void loadSessions();
+    void loadLegacy();
     return () => {
       mounted.current = false;
     };
-  }, [loadSessions]);
+  }, [loadSessions, loadLegacy]);
 
   const revoke = async (id: string) => {
     setBusy(true);
@@ -134,6 +154,23 @@ export function AccountPanel({ notify }: AccountPanelProps) {
       notify(errorText(error));
     } finally {
       if (mounted.current) setBusy(false);
+    }
+  };
+
+  const copyLegacy = async (id: string) => {
+    setBusy(true);
+    setCopying(id);
+    try {
+      await copyLegacyProject(id);
+      if (mounted.current) setLegacy((list) => (list === 'failed' ? list : list.filter((entry) => entry.id !== id)));
+      notify(legacyText.copied);
+    } catch (error) {
+      notify(errorText(error));
+    } finally {
+      if (mounted.current) {
+        setBusy(false);
+        setCopying(null);
+      }
     }
   };
 
@@ -207,6 +244,37 @@ export function AccountPanel({ notify }: AccountPanelProps) {
             {accountText.signOut}
           </button>
         </div>
+
+        {legacy === 'failed' ? (
+          <p className="NIMBALO_account_block NIMBALO_settings_hint">{accountText.legacyFailed}</p>
+        ) : legacy.length > 0 ? (
+          <section className="NIMBALO_account_block" aria-labelledby={legacyId}>
+            <h4 id={legacyId} className="NIMBALO_settings_subheading">
+              {accountText.legacyHeading}
+            </h4>
+            <p className="NIMBALO_settings_hint">{accountText.legacyLead}</p>
+            <ul className="NIMBALO_session_list">
+              {legacy.map((project) => {
+                const titleId = `${legacyId}-${project.id}`;
+                return (
+                  <li key={project.id} className="NIMBALO_session_row">
+                    <span id={titleId} className="NIMBALO_session_text NIMBALO_session_kind">
+                      {project.title}
+                    </span>
+                    <button type="button" className="NIMBALO_settings_button" aria-describedby={titleId} onClick={() => void copyLegacy(project.id)}>
+                      {copying === project.id ? (
+                        <LoaderCircle className="NIMBALO_settings_spin" size={16} aria-hidden="true" />
+                      ) : (
+                        <CloudUpload size={16} aria-hidden="true" />
+                      )}
+                      {accountText.legacyCopy}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          </section>
+        ) : null}
       </fieldset>
     </section>
   );
