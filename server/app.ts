@@ -5,6 +5,7 @@ import { ActionTable, type Action } from './actions';
 import { defaultSessionSeconds, type ServerConfig } from './config';
 import { installActions, sendFailure, text, type ServerDeps } from './http';
 import { allActions } from './modules';
+import { installLibrarySite } from './library-site';
 import { installSite } from './site';
 import { openStores } from './store';
 
@@ -42,6 +43,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
     sessionSeconds: defaultSessionSeconds,
     trustProxy: false,
     log: false,
+    moderators: [],
     ...options,
   };
   const stores = openStores(config.dataDir);
@@ -69,6 +71,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
     });
   }
   installActions(app, deps);
+  installLibrarySite(app, config.distDir, stores);
   installSite(app, config.distDir);
   app.addHook('onClose', async () => stores.close());
   await app.ready();

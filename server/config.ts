@@ -16,6 +16,11 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** One line per request (method, address without query, status, time) on the console. */
   log: boolean;
+  /**
+   * E-mail addresses (lower case) of the accounts that may moderate the template library. Only as
+   * sound as the sign-in that vouches for the address.
+   */
+  moderators: readonly string[];
 }
 
 export const defaultSessionSeconds = 30 * 24 * 3600;
@@ -44,6 +49,10 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     sessionSeconds: Number(sessionText),
     trustProxy: flag(env.NIMBALO_TRUST_PROXY, false, 'NIMBALO_TRUST_PROXY'),
     log: true,
+    moderators: (env.NIMBALO_MODERATORS ?? '')
+      .split(/[\s,;]+/)
+      .map((address) => address.trim().toLowerCase())
+      .filter((address) => address !== ''),
   };
 }
 

@@ -13,6 +13,7 @@ import { accountActions } from './account';
 import { assetActions } from './assets';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
+import { libraryCatalogActions } from './library-catalog';
 import { roomActions } from './room';
 import { relayActions } from './relays';
 import { signInPageActions } from './sign-in-page';
@@ -25,6 +26,7 @@ export const allActions: readonly Action[] = [
   ...roomActions,
   ...assetActions,
   ...relayActions,
+  ...libraryCatalogActions,
 ];
 
 export const actionTable = new ActionTable(allActions);

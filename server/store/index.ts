@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
+import { sqliteLibraryStore, type LibraryStore } from './library';
 import { sqliteProjectStore, type ProjectStore } from './projects';
 import { sqliteRoomStore, type RoomStore } from './rooms';
 import { loadServerSecret } from './server-secret';
@@ -15,6 +16,7 @@ export interface Stores {
   deviceFlows: DeviceFlowStore;
   projects: ProjectStore;
   rooms: RoomStore;
+  library: LibraryStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -30,12 +32,27 @@ export function openStores(dataDir: string): Stores {
   const file = join(dataDir, databaseFileName);
   const db = openSqlite(file);
   const stopCheckpoints = startBackgroundCheckpoints(db, file);
+  const library = sqliteLibraryStore(db);
+  const accounts = sqliteAccountStore(db);
   return {
-    accounts: sqliteAccountStore(db),
+    // The library's search index holds its authors' names and handles, so a renamed author is indexed again.
+    accounts: {
+      ...accounts,
+      async rename(id, name) {
+        await accounts.rename(id, name);
+        library.reindexAuthor(id);
+      },
+      async chooseHandle(id, handle) {
+        const result = await accounts.chooseHandle(id, handle);
+        if (result === 'ok') library.reindexAuthor(id);
+        return result;
+      },
+    },
     sessions: sqliteSessionStore(db),
     deviceFlows: sqliteDeviceFlowStore(db),
     projects: sqliteProjectStore(db),
     rooms: sqliteRoomStore(db),
+    library,
     secret,
     async close() {
       await stopCheckpoints();
