@@ -413,14 +413,15 @@ export function ProfileAddress({ notify }: ProfileAddressProps) {
  * history entry or reload is made.
  */
 function followNewAddress(profileUrl: string | undefined): void {
-  if (isDesktop() || !profileUrl || !globalThis.location.pathname.startsWith('/duro/@')) return;
-  let path: string;
+  const path = globalThis.location.pathname;
+  if (isDesktop() || !profileUrl || !(path.startsWith('/duro/@') || path.startsWith('/@'))) return;
+  let next: string;
   try {
-    path = new URL(profileUrl).pathname;
+    next = new URL(profileUrl).pathname;
   } catch {
     // Not an address: there is nothing to follow, and the page stays where it is.
     return;
   }
   const { search, hash } = globalThis.location;
-  globalThis.history.replaceState(globalThis.history.state, '', path + search + hash);
+  globalThis.history.replaceState(globalThis.history.state, '', next + search + hash);
 }

@@ -8,8 +8,8 @@ import { lazy } from 'react';
 
 export { BoardEditor, ScreenBoundary, ScreenFallback, chunkText, fallbackText, loadBoardModule, type LibraryPageProps } from './screen-loading';
 
-// Module `NIMBALO_LibraryPage`: a stand-in with the workspace frame until the template library lands.
-export const LibraryPage = lazy(() => import('../library/library-pending').then((module) => ({ default: module.LibraryPage })));
+// Module `NIMBALO_LibraryPage`.
+export const LibraryPage = lazy(() => import('../library/library-page').then((module) => ({ default: module.LibraryPage })));
 
 // Module `NIMBALO_App`.
 export const ProjectDashboard = lazy(() => import('../dashboard/project-dashboard').then((module) => ({ default: module.ProjectDashboard })));

@@ -36,6 +36,11 @@ describe('libraryRoute', () => {
     ['a template page with an upper-case id', '', { path: `/duro/m/${id.toUpperCase()}` }, ''],
     ['an author page', '', { path: '/duro/tac-gia/thu-ha/' }, '#author=thu-ha'],
     ['an author handle too short', '', { path: '/duro/tac-gia/ab' }, ''],
+    ['the site’s author page', '', { path: '/tac-gia/thu-ha' }, '#author=thu-ha'],
+    ['the site’s author page with a slash', '', { path: '/tac-gia/thu-ha/' }, '#author=thu-ha'],
+    ['a personal address', '', { path: '/@thu-ha' }, '#author=thu-ha'],
+    ['a personal address with capitals', '', { path: '/@Thu-Ha' }, ''],
+    ['a personal address with a hash', '#home', { path: '/@thu-ha' }, ''],
     // Framed embed pages win over the hash
     ['a framed embed page with a hash', '#home', { path: `/duro/m/${id}/embed`, inFrame: true }, `#embed=${id}`],
     ['an embed path with a hash outside a frame', '#home', { path: `/duro/m/${id}/embed` }, ''],

@@ -22,6 +22,8 @@ const libraryHashPattern = /^#(?:library(?:$|[=/])|template=|author=|review=|emb
 const embedPathPattern = /^\/duro\/m\/([0-9a-f]{32})\/embed\/?$/;
 const templatePathPattern = /^\/duro\/m\/([0-9a-f]{32})(\/embed)?\/?$/;
 const authorPathPattern = /^\/duro\/tac-gia\/([a-z0-9_-]{3,30})\/?$/;
+// The site's own author addresses: the author page and the personal address.
+const siteAuthorPathPatterns = [/^\/tac-gia\/([a-z0-9_-]{3,30})\/?$/, /^\/@([a-z0-9_-]{3,30})\/?$/];
 const siteRootPattern = /^\/(?:note(?:\/(?:thu-vien|index\.php|@[\w-]+)?)?|nimbalo-note(?:\/index\.html)?|index\.html)?\/?$/;
 
 /** True when a hash by itself names a library screen (what a stored return route must be). */
@@ -61,7 +63,7 @@ export function libraryRoute(hash: string, place: PagePlace = currentPlace()): s
   if (hash !== '') return isLibraryHash(hash) ? hash : '';
   const template = templatePathPattern.exec(path);
   if (template) return (template[2] ? '#embed=' : '#template=') + template[1];
-  const author = authorPathPattern.exec(path);
+  const author = authorPathPattern.exec(path) ?? siteAuthorPathPatterns.map((pattern) => pattern.exec(path)).find(Boolean);
   if (author) return '#author=' + author[1];
   if (desktop || siteRootPattern.test(path)) return '#library';
   return '';
