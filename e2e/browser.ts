@@ -26,10 +26,11 @@ export interface LaunchedBrowser {
 }
 
 /**
- * Starts headless chromium with the flags this closed network needs. Playwright gives every
- * launch a fresh temporary profile of its own and handles the sandbox flag itself.
+ * Starts headless chromium with the flags this closed network needs, and any a flow adds (such
+ * as a host name mapped to loopback). Playwright gives every launch a fresh temporary profile of
+ * its own and handles the sandbox flag itself.
  */
-export async function launchBrowser(): Promise<LaunchedBrowser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<LaunchedBrowser> {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -38,6 +39,7 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ];
   const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
   return { browser, close: () => browser.close() };
@@ -56,11 +58,11 @@ export interface SiteAndBrowser<S extends Started> {
 }
 
 /** Starts the site, then Chromium; a browser that fails to start takes the site down with it, so nothing is left running. */
-export async function launchBrowserWith<S extends Started>(start: () => Promise<S>): Promise<SiteAndBrowser<S>> {
+export async function launchBrowserWith<S extends Started>(start: () => Promise<S>, browserArgs: readonly string[] = []): Promise<SiteAndBrowser<S>> {
   const site = await start();
   let browser: LaunchedBrowser;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
   } catch (error) {
     await site.close();
     throw error;

@@ -72,13 +72,13 @@ export interface DashboardRun {
   close(): Promise<void>;
 }
 
-/** What a dashboard flow runs in: the site, Chromium, and a scratch folder named `nimbalo-<name>-…`. */
-export async function startDashboard(name: string): Promise<DashboardRun> {
+/** What a dashboard flow runs in: the site, Chromium (with any flags the flow adds), and a scratch folder named `nimbalo-<name>-…`. */
+export async function startDashboard(name: string, browserArgs: readonly string[] = []): Promise<DashboardRun> {
   const folder = await mkdtemp(join(tmpdir(), `nimbalo-${name}-`));
   const remove = () => rm(folder, { recursive: true, force: true });
   let started: SiteAndBrowser<Site>;
   try {
-    started = await launchBrowserWith(startSite);
+    started = await launchBrowserWith(startSite, browserArgs);
   } catch (error) {
     await remove();
     throw error;

@@ -55,6 +55,7 @@ import { UploadQueue } from '../chrome/upload-queue';
 import { OverviewLayer } from './overview-layer';
 import { fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsOverview } from './view-fit';
 import './editor.css';
+import { randomUuid } from '../../model/random-id';
 
 /** The editor's tools; only `select` is reachable until the tool dock arrives. */
 export type Tool = 'select' | 'hand' | 'pen' | 'duro' | 'rectangle' | 'rounded' | 'diamond' | 'ellipse' | 'section' | 'text' | 'table' | 'spec' | 'stamp';
@@ -164,7 +165,7 @@ function EditorScreen(props: BoardEditorProps) {
   const coarse = useCoarsePointer();
   const [status, setStatus] = useState<RoomStatus>('connecting');
   const [peers, setPeers] = useState<readonly PeerPresence[]>([]);
-  const [ownPeerId] = useState(() => crypto.randomUUID());
+  const [ownPeerId] = useState(() => randomUuid());
   const [view, setView] = useState<KitViewport>(() => ({ ...document.NIMBALO_viewport }));
   const [smartGuides] = useState(smartGuidesOn);
   const [spaceHeld, setSpaceHeld] = useState(false);

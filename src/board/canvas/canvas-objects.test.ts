@@ -58,10 +58,10 @@ describe('canvas node objects', () => {
   });
 
   it.each([
-    ['a writable board', false, false, true],
-    ['a locked node', false, true, false],
-    ['a read-only board', true, false, false],
-  ])('on %s a node is draggable: %s', (_name, readonly, locked, draggable) => {
+    ['a writable board', true, false, false],
+    ['a locked node', false, false, true],
+    ['a read-only board', false, true, false],
+  ])('on %s a node is draggable: %s', (_name, draggable, readonly, locked) => {
     const [node] = new CanvasObjects().nodeList([record('rectangle', { locked })], new Set(), readonly);
     expect(node.draggable).toBe(draggable);
   });

@@ -1,6 +1,7 @@
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect, type EdgeRecord, type EdgeSide, type Point } from '../../model/board/board-record';
 import type { EdgeActionKind } from '../canvas/editor-contexts';
+import { randomUuid } from '../../model/random-id';
 
 // The edge changes the editor makes: the pure record transforms (reverse, reconnect, clone)
 // and the operations the edge view asks for, each written through the document as one undo
@@ -73,7 +74,7 @@ export function reconnectEdge<E extends EdgeRecord>(edge: E, connection: EdgeCon
 export function cloneEdge(edge: EdgeRecord & { selected?: boolean }, point: Point): EdgeRecord {
   const copy = structuredClone(edge);
   delete copy.selected;
-  copy.id = crypto.randomUUID();
+  copy.id = randomUuid();
   copy.data = { ...copy.data, waypoint: clampWaypoint({ x: point.x + duplicateOffset, y: point.y + duplicateOffset }) };
   return copy;
 }

@@ -324,9 +324,9 @@ describe('handles', () => {
   });
 
   it.each([
-    ['a read-only board', {}, { readonly: true }, false],
-    ['a locked node', { locked: true }, {}, true],
-  ])('on %s the handles are connectable: %s', (_name, data, context, connectable) => {
+    ['a read-only board', false, {}, { readonly: true }],
+    ['a locked node', true, { locked: true }, {}],
+  ])('on %s the handles are connectable: %s', (_name, connectable, data, context) => {
     show(one('rectangle', data), context);
     for (const handle of handles()) {
       expect(handle.classList.contains('connectable')).toBe(connectable);

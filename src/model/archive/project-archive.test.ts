@@ -1,8 +1,12 @@
-import { createHash } from 'node:crypto';
-import { createDeflateRaw, crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as join_path } from 'node:path';
+import { createDeflateRaw, crc32 as zlibCrc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import * as Y from 'yjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument } from '../board/board-document';
 import { parseBoard, shortCopyrightNotice } from '../board/board-record';
@@ -51,6 +55,18 @@ interface CraftedEntry {
   method?: number;
   /** The uncompressed size the directory declares (default: the data's length). */
   size?: number;
+  /** The CRC-32 the headers record (default: that of the content, when it can be had). */
+  crc?: number;
+}
+
+function contentCrc(entry: CraftedEntry): number {
+  const data = entry.data ?? new Uint8Array(0);
+  if ((entry.method ?? 0) === 0) return zlibCrc32(data);
+  try {
+    return zlibCrc32(inflateRawSync(data, { maxOutputLength: 64 * 1024 * 1024 }));
+  } catch {
+    return 0;
+  }
 }
 
 /** A zip written by hand, so that the directory may declare whatever a test needs. */
@@ -63,10 +79,12 @@ function craftZip(entries: CraftedEntry[], prefix: Uint8Array = new Uint8Array(0
     const data = Buffer.from(entry.data ?? new Uint8Array(0));
     const method = entry.method ?? 0;
     const size = entry.size ?? data.length;
+    const crc = entry.crc ?? contentCrc(entry);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
@@ -75,6 +93,7 @@ function craftZip(entries: CraftedEntry[], prefix: Uint8Array = new Uint8Array(0
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
@@ -108,6 +127,7 @@ function declaredZip(manifest: unknown, declared: Record<string, { size: number;
   const reads: string[] = [];
   return {
     entries,
+    all: [...entries.values()],
     declaredSize,
     reads,
     read(entry) {
@@ -255,8 +275,17 @@ describe('reading the manifest and the board', () => {
     await expect(readProjectArchive(bytes)).rejects.toThrow('Tệp không chứa dự án hợp lệ.');
   });
 
-  it('fails with the parser error when the manifest is not JSON', async () => {
-    await expect(readProjectArchive(craftZip([{ name: 'NIMBALO_project.json', data: bytesOf('{board') }]))).rejects.toThrow(SyntaxError);
+  it('refuses a manifest that is not JSON in Vietnamese, keeping the parser error as its cause', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const reading = readProjectArchive(craftZip([{ name: 'NIMBALO_project.json', data: bytesOf('{board') }]));
+      const error = (await reading.catch((caught: unknown) => caught)) as Error;
+      expect(error.message).toBe('Tệp không chứa dự án hợp lệ.');
+      expect(error.cause).toBeInstanceOf(SyntaxError);
+      expect(warn).toHaveBeenCalledWith('NIMBALO_project.json is not JSON:', error.cause);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
@@ -271,10 +300,14 @@ describe('limits of an archive', () => {
   ])('declared uncompressed: %s', async (_name, over, message) => {
     const manifestBytes = bytesOf(JSON.stringify(manifest));
     // The filler declares its size without holding the bytes: the limit is checked before anything is read.
-    const filler = { name: 'ghi-chu.bin', size: archiveLimits.total - manifestBytes.length + over };
-    const reading = readProjectArchive(craftZip([{ name: 'NIMBALO_project.json', data: manifestBytes }, filler]));
-    if (message) await expect(reading).rejects.toThrow(message);
-    else await expect(reading).resolves.toMatchObject({ board: { title: 'Dự án thử' } });
+    const zip = declaredZip(manifest, { 'ghi-chu.bin': { size: archiveLimits.total - manifestBytes.length + over } });
+    const reading = readProjectArchive(zip);
+    if (message) {
+      await expect(reading).rejects.toThrow(message);
+      expect(zip.reads).toEqual([]);
+    } else {
+      await expect(reading).resolves.toMatchObject({ board: { title: 'Dự án thử' } });
+    }
   });
 
   it('reads a manifest of exactly 48 MiB and refuses one byte more before reading it', async () => {
@@ -577,3 +610,100 @@ describe('an opened zip', () => {
   });
 });
 
+
+// ——— what other tools make of it ———
+
+describe('an archive as other tools read it', () => {
+  const picture = assetOf('ảnh để thử công cụ khác', 'png');
+  const board = parseBoard(rawBoard([node('a', { kind: 'image', assetId: picture.id })]));
+  const written = async () => join((await writeProjectArchive({ board, state: null, copyright: shortCopyrightNotice }, [picture])).parts);
+
+  it('carries checksum and sizes in every local header, with no data descriptor', async () => {
+    const bytes = await written();
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    const zip = openZip(bytes);
+    for (const entry of zip.entries.values()) {
+      const at = entry.headerOffset;
+      expect(view.getUint16(at + 6, true) & 8).toBe(0);
+      expect([view.getUint32(at + 14, true), view.getUint32(at + 18, true), view.getUint32(at + 22, true)]).toEqual([
+        zlibCrc32(zip.read(entry)),
+        entry.size,
+        entry.size,
+      ]);
+      // The next entry's header (or the directory) follows the data at once.
+      const next = at + 30 + view.getUint16(at + 26, true) + entry.size;
+      expect([0x04034b50, 0x02014b50]).toContain(view.getUint32(next, true));
+    }
+  });
+
+  it('passes unzip -t, funzip and python3 -m zipfile -t', async () => {
+    const dir = mkdtempSync(join_path(tmpdir(), 'nimbalo-archive-'));
+    try {
+      const file = join_path(dir, 'du-an.nbnote');
+      writeFileSync(file, await written());
+      const run = (command: string, args: string[], input?: Buffer) => {
+        const result = spawnSync(command, args, { input, encoding: 'buffer' });
+        if (result.error) throw result.error;
+        return { status: result.status, stdout: result.stdout, stderr: result.stderr.toString() };
+      };
+      expect(run('unzip', ['-tq', file])).toMatchObject({ status: 0 });
+      expect(run('python3', ['-m', 'zipfile', '-t', file])).toMatchObject({ status: 0 });
+      // funzip streams the first entry from a pipe, without the directory: it needs the header's sizes.
+      const streamed = run('funzip', [], readFileSync(file));
+      expect(streamed.status).toBe(0);
+      expect(streamed.stderr).not.toMatch(/error/i);
+      expect(JSON.parse(streamed.stdout.toString()).board.title).toBe('Dự án thử');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a damaged or ambiguous archive', () => {
+  const picture = assetOf('ảnh gốc không đổi', 'png');
+  const manifest = { board: rawBoard([node('a', { kind: 'image', assetId: picture.id })]) };
+
+  /** Our own archive with one byte changed inside the data of the named entry. */
+  async function changedIn(name: string, extra: ArchiveAsset[] = []): Promise<Uint8Array> {
+    const bytes = await archiveOf(manifest, [picture, ...extra]);
+    const entry = openZip(bytes).entries.get(name)!;
+    const at = entry.headerOffset + 30 + name.length + Math.floor(entry.size / 2);
+    bytes[at] ^= 0x01;
+    return bytes;
+  }
+
+  const spare = assetOf('tệp không ô nào dùng', 'bin');
+  it.each([
+    ['the manifest', 'NIMBALO_project.json', []],
+    ['an attachment', `assets/${picture.id}`, []],
+    ['an entry no node names', `assets/${spare.id}`, [spare]],
+  ])('refuses one changed byte in %s by its checksum', async (_name, name, extra) => {
+    await expect(readProjectArchive(await changedIn(name, extra))).rejects.toThrow('Tệp không chứa dự án hợp lệ.');
+  });
+
+  it('refuses a changed byte in a deflated entry too', () => {
+    const content = bytesOf('nội dung nén');
+    const opened = openZip(craftZip([{ name: 'a', data: deflateRawSync(content), method: 8, size: content.length, crc: zlibCrc32(content) ^ 1 }]));
+    expect(() => opened.read(opened.entries.get('a')!)).toThrow('Một mục trong tệp nén ZIP bị hỏng.');
+  });
+
+  it.each([
+    ['the manifest', [manifestEntry(manifest), manifestEntry({ board: rawBoard([], { title: 'Dự án khác' }) }), { name: `assets/${picture.id}`, data: picture.bytes }]],
+    ['an attachment', [manifestEntry(manifest), { name: `assets/${picture.id}`, data: picture.bytes }, { name: `assets/${picture.id}`, data: bytesOf('khác') }]],
+  ])('refuses an archive that repeats the name of %s', async (_name, entries) => {
+    await expect(readProjectArchive(craftZip(entries))).rejects.toThrow('Tệp không chứa dự án hợp lệ.');
+  });
+
+  it('grows what it inflates as bytes arrive instead of allocating the size a forged entry declares', async () => {
+    // Ten megabytes that do not compress, declared as a full 256 MiB attachment.
+    const real = new Uint8Array(randomBytes(10 * MiB));
+    const forged = craftZip([
+      manifestEntry(manifest),
+      { name: `assets/${picture.id}`, data: deflateRawSync(real, { level: 1 }), method: 8, size: archiveLimits.asset, crc: 0 },
+    ]);
+    const before = process.memoryUsage().arrayBuffers;
+    await expect(readProjectArchive(forged)).rejects.toThrow('Tệp không chứa dự án hợp lệ.');
+    // Nothing has been collected in between: what the failed read allocated is still counted.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(128 * MiB);
+  });
+});

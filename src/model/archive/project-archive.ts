@@ -8,16 +8,15 @@
  * inline as base64 data: addresses, into proper assets, in the board record and in the
  * collaborative state alike.
  */
-import { Zip, ZipPassThrough } from 'fflate';
 import * as Y from 'yjs';
 import { sha256Hex } from '../assets/asset-digest';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument, type DocumentState } from '../board/board-document';
 import { emptyBoard, type NIMBALO_Board } from '../board/board-record';
-import { crc32 } from './crc32';
 import { failure } from '../failure';
 import { assetDigest, fileCatalog, isAssetId, maxAssetBytes, unknownMime } from '../assets/file-catalog';
 import { openZip, type OpenedZip, type ZipEntry } from './zip-directory';
+import { StoredZipWriter } from './zip-writer';
 
 export type { OpenedZip, ZipEntry } from './zip-directory';
 export { openZip } from './zip-directory';
@@ -105,19 +104,6 @@ export interface ProjectArchive {
   size: number;
 }
 
-/** A stored entry whose checksum is computed sixteen bytes at a time instead of one. */
-class StoredEntry extends ZipPassThrough {
-  private running = 0;
-
-  override push(chunk: Uint8Array, final = false): void {
-    this.running = crc32(chunk, this.running);
-    this.size += chunk.length;
-    // The zip writer expects the checksum as a signed 32-bit number.
-    if (final) this.crc = this.running | 0;
-    this.process(chunk as Uint8Array<ArrayBuffer>, final);
-  }
-}
-
 /**
  * Writes an archive of stored entries: the manifest first, then one entry per asset as the
  * assets arrive. Assets may come from an async source, so that an export loads one attachment
@@ -127,34 +113,18 @@ export async function writeProjectArchive(
   manifest: ArchiveManifest,
   assets: Iterable<ArchiveAsset> | AsyncIterable<ArchiveAsset> = [],
 ): Promise<ProjectArchive> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  let failed: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failed = error;
-    else {
-      parts.push(chunk);
-      size += chunk.length;
-    }
-  });
-  const add = (name: string, bytes: Uint8Array) => {
-    const entry = new StoredEntry(name);
-    zip.add(entry);
-    entry.push(bytes, true);
-    if (failed) throw failed;
-  };
-  add(manifestEntryName, new TextEncoder().encode(JSON.stringify(manifest)));
+  const zip = new StoredZipWriter();
+  zip.add(manifestEntryName, new TextEncoder().encode(JSON.stringify(manifest)));
   const written = new Set<string>();
   for await (const asset of assets) {
     // The id becomes an entry name: anything but an asset id could name a path outside assets/.
     if (!isAssetId(asset.id)) throw failure(archiveText.badAssetId);
     if (written.has(asset.id)) continue;
     written.add(asset.id);
-    add(assetEntryPrefix + asset.id, asset.bytes);
+    zip.add(assetEntryPrefix + asset.id, asset.bytes);
   }
   zip.end();
-  if (failed) throw failed;
-  return { parts, size };
+  return { parts: zip.parts, size: zip.size };
 }
 
 /** The archive as one base64 text (the bridge's form), encoded part by part without joining the bytes first. */
@@ -287,18 +257,46 @@ function decodePayload(raw: string, fileName: unknown): Uint8Array {
   return bytes;
 }
 
-function readManifest(zip: OpenedZip): Record<string, unknown> {
-  const entry = zip.entries.get(manifestEntryName);
-  if (!entry || entry.size > archiveLimits.manifest) throw failure(archiveText.noProject);
-  let bytes: Uint8Array;
-  try {
-    bytes = zip.read(entry);
-  } catch {
-    throw failure(archiveText.noProject);
+/**
+ * The entries of one archive as the reader takes them. An entry that cannot be read whole, or
+ * whose bytes do not match the CRC-32 its directory records, means the file was damaged or
+ * altered on the way: it holds no project the app may trust, whichever entry it is.
+ */
+class ArchiveEntries {
+  private readonly done = new Set<ZipEntry>();
+
+  constructor(readonly zip: OpenedZip) {}
+
+  read(entry: ZipEntry): Uint8Array {
+    let bytes: Uint8Array;
+    try {
+      bytes = this.zip.read(entry);
+    } catch {
+      throw failure(archiveText.noProject);
+    }
+    this.done.add(entry);
+    return bytes;
   }
-  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-  // A manifest that is not JSON fails with the parser's own error.
-  const manifest: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+  /** Checks the entries no step needed, so that an archive other tools call damaged is never opened here. */
+  checkTheRest(): void {
+    for (const entry of this.zip.all) if (!this.done.has(entry)) this.read(entry);
+  }
+}
+
+function readManifest(entries: ArchiveEntries): Record<string, unknown> {
+  const entry = entries.zip.entries.get(manifestEntryName);
+  if (!entry || entry.size > archiveLimits.manifest) throw failure(archiveText.noProject);
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(entries.read(entry));
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch (error) {
+    // The parser's English text means nothing to the user; it stays with the error for whoever
+    // reads the console, where it says which byte was wrong.
+    console.warn(manifestEntryName + ' is not JSON:', error);
+    throw Object.assign(failure(archiveText.noProject), { cause: error });
+  }
   return isObject(manifest) ? manifest : {};
 }
 
@@ -373,23 +371,18 @@ async function migrateState(state: DocumentState, board: ArchiveBoard, step: Att
 }
 
 /** Reads, then hashes, every attachment that did not come inline; all are found before any is read. */
-async function collectAssets(zip: OpenedZip, step: AttachmentStep): Promise<void> {
+async function collectAssets(entries: ArchiveEntries, step: AttachmentStep): Promise<void> {
   const pending: Array<[string, ZipEntry]> = [];
   for (const id of step.needed) {
     if (step.assets.has(id)) continue;
-    const entry = zip.entries.get(assetEntryPrefix + id);
+    const entry = entries.zip.entries.get(assetEntryPrefix + id);
     if (!entry || entry.size > archiveLimits.asset) throw failure(archiveText.missingAsset);
     pending.push([id, entry]);
   }
   let inFlight = 0;
   const running = new Set<Promise<void>>();
   for (const [id, entry] of pending) {
-    let bytes: Uint8Array;
-    try {
-      bytes = zip.read(entry);
-    } catch {
-      throw failure(archiveText.missingAsset);
-    }
+    const bytes = entries.read(entry);
     while (running.size > 0 && inFlight + bytes.length > HASH_BYTES_IN_FLIGHT) await Promise.race(running);
     inFlight += bytes.length;
     const job: Promise<void> = sha256Hex(bytes as Uint8Array<ArrayBuffer>).then((hex) => {
@@ -406,9 +399,10 @@ async function collectAssets(zip: OpenedZip, step: AttachmentStep): Promise<void
 }
 
 /**
- * Reads a project archive: every limit on the sizes its directory declares first, then the
- * manifest, the board's structure and version, the migration of inline data in board and
- * state, and the digest of every attachment. Throws the first defect it meets.
+ * Reads a project archive: every limit on the sizes its directory declares first, and no name
+ * twice; then the manifest, the board's structure and version, the migration of inline data in
+ * board and state, the digest of every attachment, and the CRC-32 of every entry read or not.
+ * Throws the first defect it meets.
  */
 export async function readProjectArchive(source: OpenedZip | Uint8Array): Promise<ProjectArchiveContent> {
   let zip: OpenedZip;
@@ -423,7 +417,11 @@ export async function readProjectArchive(source: OpenedZip | Uint8Array): Promis
     zip = source;
   }
   if (zip.declaredSize > archiveLimits.total) throw failure(archiveText.tooLarge);
-  const manifest = readManifest(zip);
+  // A name that repeats is read as a different file by every other tool (the first, the last,
+  // or both), so what they show would not be the project the app opens.
+  if (new Set(zip.all.map((entry) => entry.name)).size !== zip.all.length) throw failure(archiveText.noProject);
+  const entries = new ArchiveEntries(zip);
+  const manifest = readManifest(entries);
   const board = checkBoard(manifest.board);
   const step = new AttachmentStep();
   await migrateBoard(board, step);
@@ -434,7 +432,8 @@ export async function readProjectArchive(source: OpenedZip | Uint8Array): Promis
     if (typeof rawState !== 'string') decodeBase64(rawState as never);
     state = await migrateState(rawState as DocumentState, board, step);
   }
-  await collectAssets(zip, step);
+  await collectAssets(entries, step);
+  entries.checkTheRest();
   const assets = new Map<string, Uint8Array>();
   for (const id of step.order) assets.set(id, step.assets.get(id)!);
   return { board, state, assets };

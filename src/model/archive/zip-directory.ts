@@ -2,10 +2,12 @@
  * An opened zip: its central directory read once, and each entry's bytes on request. Project
  * archives and the host's store read zips through this, so that every size the archive
  * declares can be checked before a single entry is read, and no entry ever yields more bytes
- * than its directory declares, whatever its content claims.
+ * than its directory declares, whatever its content claims. Every entry read is checked
+ * against the CRC-32 its directory records, so a changed byte never passes as content.
  */
 import { Inflate } from 'fflate';
 import { failure } from '../failure';
+import { crc32 } from './crc32';
 
 export interface ZipEntry {
   name: string;
@@ -25,11 +27,13 @@ export interface ZipEntry {
 export interface OpenedZip {
   /** Every entry by name; when a name repeats, the first one in the directory. */
   readonly entries: ReadonlyMap<string, ZipEntry>;
+  /** Every entry in directory order, repeated names included. */
+  readonly all: readonly ZipEntry[];
   /** The sum of the uncompressed sizes that the directory declares for all its entries. */
   readonly declaredSize: number;
   /**
-   * The entry's bytes, exactly its declared size; anything else throws. A stored entry comes
-   * back as a view into the archive's own bytes, without a copy.
+   * The entry's bytes, exactly its declared size and matching its CRC-32; anything else throws.
+   * A stored entry comes back as a view into the archive's own bytes, without a copy.
    */
   read(entry: ZipEntry): Uint8Array;
 }
@@ -47,6 +51,7 @@ const DEFLATED = 8;
 // Compressed input is fed to the inflater in slices this small, so that even a stream built to
 // expand a thousandfold yields only some megabytes before the output bound is checked again.
 const INFLATE_SLICE = 16_384;
+const INITIAL_OUTPUT = 65_536;
 
 const nameDecoder = new TextDecoder();
 
@@ -78,6 +83,7 @@ export function openZip(bytes: Uint8Array): OpenedZip {
   if (directoryEnd > end) throw failure(zipMessage);
 
   const entries = new Map<string, ZipEntry>();
+  const all: ZipEntry[] = [];
   let declaredSize = 0;
   let at = directoryStart;
   for (let i = 0; i < count; i++) {
@@ -96,13 +102,19 @@ export function openZip(bytes: Uint8Array): OpenedZip {
     };
     declaredSize += entry.size;
     if (!entries.has(entry.name)) entries.set(entry.name, entry);
+    all.push(entry);
     at = next;
   }
 
   return {
     entries,
+    all,
     declaredSize,
-    read: (entry) => readEntry(bytes, directoryStart, entry),
+    read: (entry) => {
+      const content = readEntry(bytes, directoryStart, entry);
+      if (crc32(content) !== entry.crc) throw failure(zipEntryMessage);
+      return content;
+    },
   };
 }
 
@@ -122,17 +134,26 @@ function readEntry(bytes: Uint8Array, directoryStart: number, entry: ZipEntry): 
 }
 
 /**
- * Inflates into a buffer of exactly the declared size. Output beyond it stops the work at once,
- * so a forged size can neither make the reader hold more than the archive declared nor keep it
- * inflating a bomb to the end; output short of it is a damaged entry.
+ * Inflates into a buffer that grows as output really arrives, up to the declared size. Output
+ * beyond it stops the work at once, so a forged size can neither make the reader hold more than
+ * the archive declared nor keep it inflating a bomb to the end; nor can a small archive that
+ * declares a huge entry make the reader allocate that size before a byte has arrived. Output
+ * short of it is a damaged entry.
  */
 function inflateBounded(input: Uint8Array, size: number): Uint8Array {
-  const out = new Uint8Array(size);
+  // Deflate rarely shrinks below a quarter, so four times the input is a fair first guess.
+  let out = new Uint8Array(Math.min(size, Math.max(INITIAL_OUTPUT, input.length * 4)));
   let written = 0;
   const inflater = new Inflate((chunk) => {
-    if (written + chunk.length > size) throw failure(zipEntryMessage);
+    const needed = written + chunk.length;
+    if (needed > size) throw failure(zipEntryMessage);
+    if (needed > out.length) {
+      const grown = new Uint8Array(Math.min(size, Math.max(needed, out.length * 2)));
+      grown.set(out.subarray(0, written));
+      out = grown;
+    }
     out.set(chunk, written);
-    written += chunk.length;
+    written = needed;
   });
   try {
     if (input.length === 0) inflater.push(input, true);
@@ -145,5 +166,6 @@ function inflateBounded(input: Uint8Array, size: number): Uint8Array {
     throw failure(zipEntryMessage);
   }
   if (written !== size) throw failure(zipEntryMessage);
+  // The buffer only ever grows to the declared size, so a complete entry fills it exactly.
   return out;
 }

@@ -92,10 +92,12 @@ describe('pickMediaFiles', () => {
 });
 
 describe('storeLocalFile outside a secure context', () => {
-  it('says why the file cannot be named, and finishes its entry with that', async () => {
+  it('names the file by its digest all the same, so a page over plain HTTP can add files', async () => {
     const realCrypto = globalThis.crypto;
     vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => realCrypto.getRandomValues(bytes) });
-    await expect(storeLocalFile(fileOf('anh.png', 'x'))).rejects.toThrow('Trình duyệt chỉ tính được mã kiểm tra của tệp khi trang mở qua HTTPS.');
-    expect(transferList()).toEqual([expect.objectContaining({ phase: 'Tải bị lỗi' })]);
+    const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+    const record = await storeLocalFile(fileOf('anh.png', bytes));
+    expect(record.id).toBe(`${hex(bytes)}.png`);
+    expect(await browserAssetStore.has(record.id)).toBe(true);
   });
 });

@@ -63,7 +63,7 @@ export async function storeLocalFile(file: File): Promise<AssetRecord> {
   if (!isAssetSize(file.size)) throw failure(assetSizeMessage);
   const transferId = beginUpload(file.name);
   try {
-    const id = assetIdFor(await sha256Hex(await file.arrayBuffer()), file.name);
+    const id = assetIdFor(await sha256Hex(file), file.name);
     const record: AssetRecord = { id, name: file.name, mime: info.mime, size: file.size, url: '', transferId };
     reportUpload(transferId, 5, transferText.read);
     try {

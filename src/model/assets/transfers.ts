@@ -3,6 +3,7 @@
  * picking and imports, and shown by the floating upload view. Every change replaces the list by
  * a new array, so a view can compare snapshots by identity.
  */
+import { randomUuid } from '../random-id';
 
 export interface TransferRecord {
   /** Random UUID. */
@@ -61,20 +62,9 @@ export function subscribeTransfers(listener: Listener): () => void {
   return () => void listeners.delete(listener);
 }
 
-// randomUUID exists only in secure contexts; getRandomValues everywhere. An entry id only has to
-// be unique within this page, so a version-4 UUID built from random bytes serves just as well.
-function newTransferId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 /** Opens a transfer entry for a file and answers its id. */
 export function beginUpload(name: string): string {
-  const id = newTransferId();
+  const id = randomUuid();
   publish([...list, { id, name, percent: 0, phase: transferText.reading }]);
   return id;
 }

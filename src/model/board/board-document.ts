@@ -26,6 +26,7 @@ import {
 } from './board-record';
 import { failure } from '../failure';
 import { maxCellText } from './table-grid';
+import { randomHex } from '../random-id';
 
 // One open board as a Yjs document. The layout of maps and keys below is a wire format:
 // the other members of a room and every stored state (server, device cache, host store,
@@ -376,7 +377,7 @@ export class BoardDocument {
     const ids = tracks.toArray() as string[];
     if (ids.length >= gridLimits[axis]) return undefined;
     let id: string;
-    do id = crypto.randomUUID().replace(/-/g, '').slice(0, 16);
+    do id = randomHex(16);
     while (ids.includes(id));
     if (steps) this.NIMBALO_checkpoint();
     this.NIMBALO_transact(() => {

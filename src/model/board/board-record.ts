@@ -19,6 +19,7 @@ import {
   type TextAlign,
   type Viewport,
 } from './board-types';
+import { randomUuid } from '../random-id';
 
 // The one normaliser every board passes on its way in (files, server, cache, clipboard,
 // library, boards of the earlier product), the constructors of new boards, nodes and
@@ -411,7 +412,7 @@ export function createNode(kind: NodeKind, x: number, y: number, data: Partial<N
   Object.assign(nodeData, kindLook(finalKind), data, classified);
   nodeData.kind = finalKind;
   return {
-    id: crypto.randomUUID(),
+    id: randomUuid(),
     type: 'NIMBALO_node',
     position: { x, y },
     style: { width, height },
@@ -423,7 +424,7 @@ export function createNode(kind: NodeKind, x: number, y: number, data: Partial<N
 /** A new edge between two nodes: a smooth step line with flow and a closed arrowhead. */
 export function createEdge(source: string, target: string, sourceHandle = 'right', targetHandle = 'left'): EdgeRecord {
   return {
-    id: crypto.randomUUID(),
+    id: randomUuid(),
     source,
     target,
     sourceHandle,

@@ -345,6 +345,29 @@ describe('NIMBALO_svg pictures', () => {
   });
 });
 
+describe('labels written on one line', () => {
+  // Forty characters a line: the first line alone is shorter than either limit.
+  const line = (n: number) => String(n).repeat(40);
+  const label = [line(1), line(2), line(3)].join('\n');
+
+  it.each([
+    ['a card', 80, 'link', { url: 'https://example.com/' }, '1'.repeat(40) + ' ' + '2'.repeat(39)],
+    ['a picture caption', 70, 'image', { assetId: ASSET }, '1'.repeat(40) + ' ' + '2'.repeat(29)],
+  ])('%s takes the first %i characters across lines, a break read as a blank', async (_name, _count, kind, data, text) => {
+    const loader: AssetLoader = async () => new Blob([PNG_BYTES], { type: 'image/png' });
+    const { root } = await draw(boardOf([at(kind as NodeKind, 'a', 0, 0, { label, ...data })]).nodes, [], [], loader);
+    expect([...root.querySelectorAll('text')].map((t) => t.textContent)).toContain(text);
+  });
+
+  it.each([
+    ['a stamp', { kind: 'stamp', label: '👍\r\nhay' }, '👍 hay'],
+    ['a document title', { kind: 'spec', label: 'Kế hoạch\nquý ba', body: '' }, 'Kế hoạch quý ba'],
+  ])('%s keeps its whole label', (_name, data, text) => {
+    const root = parse(`<svg xmlns="http://www.w3.org/2000/svg">${nodeContentSvg(data as Partial<NodeData>, 300, 200, measure)}</svg>`);
+    expect([...root.querySelectorAll('text')].map((t) => t.textContent)).toContain(text);
+  });
+});
+
 describe('nodeContentSvg', () => {
   const wrap = (inner: string) => parse(`<svg xmlns="http://www.w3.org/2000/svg">${inner}</svg>`);
 

@@ -36,10 +36,16 @@ function fontAttributes(font: FontSpec): string {
 }
 
 const LINE_BREAK = /\r\n|\r|\n/;
+const LINE_BREAKS = /\r\n|\r|\n/g;
 
-function firstLine(text: string): string {
-  const match = LINE_BREAK.exec(text);
-  return match ? text.slice(0, match.index) : text;
+/**
+ * A label written on one line of a card, caption, stamp or document title: its first `count`
+ * characters (all of it when no count is given), whatever lines they span. A line break reads
+ * as a blank, since renderers that follow the older SVG rules drop it and would run the two
+ * lines' words together.
+ */
+function oneLine(text: string, count?: number): string {
+  return (count === undefined ? text : firstCodePoints(text, count)).replace(LINE_BREAKS, ' ');
 }
 
 function stampSvg(data: Partial<NodeData>, w: number, h: number): string {
@@ -47,7 +53,7 @@ function stampSvg(data: Partial<NodeData>, w: number, h: number): string {
   return (
     `<ellipse cx="${num(w / 2)}" cy="${num(h / 2)}" rx="${num(0.43 * w)}" ry="${num(0.43 * h)}" fill="#ffffff" stroke="#afbdd0"/>` +
     `<text x="${num(w / 2)}" y="${num(0.67 * h)}" text-anchor="middle" font-size="${num(size)}" font-weight="bold"` +
-    ` font-family="Segoe UI Emoji,Segoe UI,sans-serif" fill="#6640a0">${escapeXml(firstLine(String(data.label ?? '')))}</text>`
+    ` font-family="Segoe UI Emoji,Segoe UI,sans-serif" fill="#6640a0">${escapeXml(oneLine(String(data.label ?? '')))}</text>`
   );
 }
 
@@ -105,7 +111,7 @@ function specSvg(data: Partial<NodeData>, w: number, h: number, measure: TextMea
   const parts: string[] = [
     `<rect width="${num(w)}" height="${num(h)}" fill="${colour(data.fill, '#ffffff')}" stroke="#8ea3bd"/>`,
     `<text x="15" y="22" font-size="12" fill="#405571">Tài liệu</text>`,
-    `<text x="16" y="57" font-size="25" font-weight="bold">${escapeXml(firstLine(String(data.label ?? '')))}</text>`,
+    `<text x="16" y="57" font-size="25" font-weight="bold">${escapeXml(oneLine(String(data.label ?? '')))}</text>`,
   ];
   const family = 'Segoe UI';
   let y = 83;
@@ -183,13 +189,13 @@ function cardSvg(data: NodeData, clip: string): string {
   return (
     `<g clip-path="${clip}"><rect x="14" y="14" width="31" height="31" rx="8" fill="#f1edff"/>` +
     `<text x="29" y="35" text-anchor="middle" font-size="17" fill="#7859d9">${symbol}</text>` +
-    `<text x="17" y="77" font-size="15" font-weight="600" fill="#354053">${escapeXml(firstCodePoints(firstLine(String(data.label ?? '')), 80))}</text>` +
+    `<text x="17" y="77" font-size="15" font-weight="600" fill="#354053">${escapeXml(oneLine(String(data.label ?? ''), 80))}</text>` +
     `<text x="17" y="103" font-size="11" fill="#8a93a1">${escapeXml(firstCodePoints(String(detail), 6000))}</text></g>`
   );
 }
 
 function pictureSvg(data: NodeData, w: number, h: number, clip: string, picture: string | null, missingText: string): string {
-  const caption = firstCodePoints(firstLine(String(data.label || data.fileName || '')), 70);
+  const caption = oneLine(String(data.label || data.fileName || ''), 70);
   const image = picture
     ? `<image x="7" y="7" width="${num(Math.max(0, w - 14))}" height="${num(Math.max(0, h - 42))}" preserveAspectRatio="xMidYMid meet" href="${escapeXml(picture)}"/>`
     : `<text x="20" y="40" font-size="14" fill="#808896">${escapeXml(missingText)}</text>`;

@@ -15,6 +15,7 @@ import type { BoardDocument, DocumentUpdate } from '../board/board-document';
 import { pendingUpdatePrefix, type ShareRecord } from './cloud-projects';
 import { errorText, failureStatus } from '../failure';
 import { canWrite, isProjectRole } from './project-summary';
+import { randomUuid } from '../random-id';
 
 /** What each editor shows the others of its room. */
 export interface PeerPresence {
@@ -248,7 +249,7 @@ export class RoomSync {
     let stopListening = () => {};
     if (share.account && !share.token && user) {
       this.journalUser = user.id;
-      this.journalKey = pendingUpdatePrefix(user.id, share.room) + crypto.randomUUID();
+      this.journalKey = pendingUpdatePrefix(user.id, share.room) + randomUuid();
       const page = seams.page === undefined ? browserLifecycle() : seams.page;
       if (page) stopListening = page.onLeave(() => this.persistPending());
     }
