@@ -151,7 +151,8 @@ export function LibraryCatalog({ route, auth, signIn }: LibraryCatalogProps) {
         if (request === newest.current) setLoading(false);
       }
     };
-    const timer = setTimeout(() => void send(), text === '' ? 0 : searchDelay);
+    // Any typing waits, blanks included; only an emptied field asks at once.
+    const timer = setTimeout(() => void send(), q === '' ? 0 : searchDelay);
     return () => clearTimeout(timer);
   }, [scope, author, template, auth, q, offset, category, language, copy, download, sort, reload]);
 

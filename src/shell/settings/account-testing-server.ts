@@ -3,14 +3,47 @@
 // and signs users in on request, one JSON line in, one JSON line out.
 import { createInterface } from 'node:readline';
 import { startTestServer } from '../../../server/testing';
+import { seedAuthor, seedTemplate } from '../../../server/library-testing';
+import type { TemplateWrite } from '../../../server/store/library';
+
+/** A template to seed: its owner is a signed-in user's id or a new author; hearts by these accounts. */
+type TemplateSeed = Partial<TemplateWrite> & { title: string; owner?: string; author?: { name: string; handle: string }; heartsBy?: string[]; cover?: null };
 
 const server = await startTestServer();
 const write = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
 write({ base: server.base });
 
 const lines = createInterface({ input: process.stdin });
+const stores = server.server.deps.stores;
+const authors = new Map<string, string>();
+
+async function seed(templates: TemplateSeed[]): Promise<string[]> {
+  const ids: string[] = [];
+  let now = Date.now() - templates.length * 1000;
+  for (const { author, heartsBy, ...template } of templates) {
+    let owner = template.owner;
+    if (!owner && author) {
+      owner = authors.get(author.handle) ?? (await seedAuthor(stores, author.name, author.handle));
+      authors.set(author.handle, owner);
+    }
+    const written = seedTemplate(stores, { ...template, owner: owner! }, (now += 1000));
+    const row = stores.library.find(written.id)!;
+    for (const account of heartsBy ?? []) stores.library.setFavorite(row.num, account, true, now);
+    ids.push(written.id);
+  }
+  return ids;
+}
+
 lines.on('line', (line) => {
-  const { id, op, user } = JSON.parse(line) as { id: number; op: 'web' | 'desktop'; user?: { name?: string; email?: string } };
+  const message = JSON.parse(line) as { id: number; op: 'web' | 'desktop' | 'templates'; user?: { name?: string; email?: string }; templates?: TemplateSeed[] };
+  const { id, op, user } = message;
+  if (op === 'templates') {
+    seed(message.templates ?? []).then(
+      (ids) => write({ id, ids }),
+      (error: unknown) => write({ id, error: String(error) }),
+    );
+    return;
+  }
   const signIn = op === 'web' ? server.signInWeb(user) : server.signInDesktop(user);
   signIn.then(
     (session) => {

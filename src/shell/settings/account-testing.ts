@@ -30,6 +30,11 @@ export interface AccountServer {
   base: string;
   signInWeb(user?: { name?: string; email?: string }): Promise<TestSession>;
   signInDesktop(user?: { name?: string; email?: string }): Promise<TestSession>;
+  /**
+   * Publishes templates straight into the server's library: each by a signed-in user (`owner`,
+   * a user id) or a new author ({name, handle}), hearted by the given user ids. Answers their ids.
+   */
+  seedTemplates(templates: Array<Record<string, unknown> & { title: string }>): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -43,32 +48,38 @@ export async function startAccountServer(): Promise<AccountServer> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const waiting = new Map<number, { resolve(session: TestSession): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { resolve(answer: { session?: TestSession; ids?: string[] }): void; reject(error: Error): void }>();
   let started: (base: string) => void = () => {};
   const base = new Promise<string>((resolve, reject) => {
     started = resolve;
     child.once('exit', (code) => reject(new Error(`the account server stopped (${code})`)));
   });
   createInterface({ input: child.stdout }).on('line', (line) => {
-    const message = JSON.parse(line) as { base?: string; id?: number; session?: TestSession; error?: string };
+    const message = JSON.parse(line) as { base?: string; id?: number; session?: TestSession; ids?: string[]; error?: string };
     if (message.base) started(message.base);
     const pending = message.id === undefined ? undefined : waiting.get(message.id);
     if (!pending) return;
     waiting.delete(message.id!);
-    if (message.session) pending.resolve(message.session);
-    else pending.reject(new Error(message.error ?? 'sign-in failed'));
+    if (message.error === undefined) pending.resolve(message);
+    else pending.reject(new Error(message.error));
   });
   let count = 0;
-  const signIn = (op: 'web' | 'desktop', user?: { name?: string; email?: string }) =>
-    new Promise<TestSession>((resolve, reject) => {
+  const ask = (request: Record<string, unknown>) =>
+    new Promise<{ session?: TestSession; ids?: string[] }>((resolve, reject) => {
       const id = ++count;
       waiting.set(id, { resolve, reject });
-      child.stdin.write(JSON.stringify({ id, op, user }) + '\n');
+      child.stdin.write(JSON.stringify({ id, ...request }) + '\n');
     });
+  const signIn = async (op: 'web' | 'desktop', user?: { name?: string; email?: string }) => {
+    const { session } = await ask({ op, user });
+    if (!session) throw new Error('sign-in failed');
+    return session;
+  };
   return {
     base: await base,
     signInWeb: (user) => signIn('web', user),
     signInDesktop: (user) => signIn('desktop', user),
+    seedTemplates: async (templates) => (await ask({ op: 'templates', templates })).ids ?? [],
     async close() {
       child.stdin.end();
       await exited;
