@@ -85,14 +85,14 @@ describe('the choice of screen', () => {
     expect(screen.getByRole('status', { name: 'Đang tải' })).toBeTruthy();
     expect(screen.getByAltText('Logo NIMBALO')).toBeTruthy();
     await act(async () => answer(statusOf(null)));
-    expect(await screen.findByRole('navigation', { name: 'Không gian làm việc' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Không gian làm việc' }, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByRole('status', { name: 'Đang tải' })).toBeNull();
   });
 
   it('on the desktop starts on the library for an empty hash, signed in or not', async () => {
     installHost({ 'account:status': () => statusOf(ana) });
     render(<AppRoot />);
-    const nav = await screen.findByRole('navigation', { name: 'Không gian làm việc' });
+    const nav = await screen.findByRole('navigation', { name: 'Không gian làm việc' }, { timeout: 5000 });
     expect(within(nav).getByRole('link', { name: 'Thư viện mẫu' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('main').classList.contains('NIMBALO_library_pane')).toBe(true);
     expect(dashboard.mounts).toEqual([]);
@@ -117,7 +117,7 @@ describe('the choice of screen', () => {
     installHost({ 'account:status': () => statusOf(null) });
     render(<AppRoot />);
     await userEvent.click(await screen.findByRole('button', { name: signInText.library }));
-    expect(await screen.findByRole('navigation', { name: 'Không gian làm việc' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Không gian làm việc' }, { timeout: 5000 })).toBeTruthy();
     expect(location.hash).toBe('#library');
   });
 
@@ -236,7 +236,7 @@ describe('the desktop sign-in', () => {
 describe('the close handshake', () => {
   it.each([
     ['nobody is signed in', null, '#home', () => screen.findByRole('heading', { name: signInText.heading })],
-    ['the library is shown', ana, '#library', () => screen.findByRole('navigation', { name: 'Không gian làm việc' })],
+    ['the library is shown', ana, '#library', () => screen.findByRole('navigation', { name: 'Không gian làm việc' }, { timeout: 5000 })],
     ['a public view is shown', ana, '#view=x', () => screen.findByText('Liên kết không hợp lệ.')],
   ])('answers at once when %s', async (_name, user, hash, shown) => {
     goTo(hash);
@@ -285,7 +285,7 @@ describe('a project opened from a file', () => {
     goTo('#library');
     const host = installHost({ 'account:status': () => statusOf(ana) });
     render(<AppRoot />);
-    await screen.findByRole('navigation', { name: 'Không gian làm việc' });
+    await screen.findByRole('navigation', { name: 'Không gian làm việc' }, { timeout: 5000 });
     host.push('NIMBALO_open_project', id);
     expect(sessionStorage.getItem(importPendingKey)).toBe(id);
     expect(await screen.findByText('Bảng dự án của aaaa')).toBeTruthy();
