@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { createNode, emptyBoard, parseBoard } from '../src/model/board-record';
+import { createNode, emptyBoard, parseBoard } from '../src/model/board/board-record';
 import { board, createProject, dashboardShown, nodeOf, signIn, startDashboard, storedBoard, type DashboardRun } from './dashboard-helpers';
 
 // The web build on a phone (390 × 844, touch): the projects come first on the dashboard, the

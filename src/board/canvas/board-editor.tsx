@@ -29,7 +29,18 @@ import { normalizeShortcuts } from '../../model/preferences/shortcuts';
 import { normalizeStamps } from '../../model/preferences/stamps';
 import { BoardEdge } from '../edges/board-edge';
 import { BoardNode } from '../nodes/board-node';
-import { connectNodes, emptyCanvasAt, handlePress, handleRelease, reconnectStored, screenPointOf, type HandlePress } from './canvas-connections';
+import {
+  connectNodes,
+  emptyCanvasAt,
+  handlePress,
+  handleRelease,
+  isTouchEcho,
+  reconnectStored,
+  screenPointOf,
+  touchMark,
+  type HandlePress,
+  type TouchMark,
+} from './canvas-connections';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from './canvas-objects';
 import { CollaborationBar } from '../chrome/collaboration-bar';
 import { commitWaypoint, runEdgeAction } from '../edges/edge-operations';
@@ -446,13 +457,16 @@ function EditorScreen(props: BoardEditorProps) {
     [areaSize, document, kit, selectOnly],
   );
 
+  // Where the last touch on a handle ended: the mouse press the browser makes of that tap is not a second tap.
+  const lastTouch = useRef<TouchMark | null>(null);
   const onConnectStart = useCallback((event: MouseEvent | TouchEvent, start: OnConnectStartParams) => {
-    if (reconnecting.current) return;
+    if (reconnecting.current || isTouchEcho(event, lastTouch.current)) return;
     pendingPress.current = handlePress(start, event);
   }, []);
 
   const onConnectEnd = useCallback(
     (event: MouseEvent | TouchEvent, end: FinalConnectionState) => {
+      lastTouch.current = touchMark(event) ?? lastTouch.current;
       const press = pendingPress.current;
       pendingPress.current = null;
       if (!press || reconnecting.current || readonlyRef.current) return;
