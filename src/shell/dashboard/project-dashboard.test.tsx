@@ -182,6 +182,11 @@ async function start() {
 
 const cards = () => screen.queryAllByRole('article');
 
+async function openMenu(user: ReturnType<typeof userEvent.setup>, title: string) {
+  await user.click(screen.getByRole('button', { name: `Thao tác ${title}` }));
+  return screen.getByRole('menu', { name: `Thao tác ${title}` });
+}
+
 describe('the list', () => {
   it('draws 48 cards, adds the 49th with "Hiển thị thêm", and a new search shows 48 again', async () => {
     for (let i = 0; i < 49; i++) server.projects.push(summary({ title: `Mục ${i}` }));
@@ -342,6 +347,45 @@ describe('opening and going home', () => {
   });
 });
 
+describe('notices', () => {
+  const notice = () => screen.getByRole('status');
+  const mark = () => notice().querySelector('svg')?.getAttribute('class') ?? '';
+
+  it('marks a refusal as a failure, never with the tick of work done', async () => {
+    server.projects.push(summary({ title: 'Còn đây', trashed: true }));
+    server.fail.set('project:delete', 'Tên dự án không khớp. Dự án chưa bị xóa.');
+    const user = await start();
+    await user.click(screen.getByRole('button', { name: 'Thùng rác' }));
+    await user.click(within(await openMenu(user, 'Còn đây')).getByRole('menuitem', { name: 'Xóa vĩnh viễn' }));
+    const dialog = screen.getByRole('dialog', { name: 'Xóa vĩnh viễn dự án' });
+    await user.click(within(dialog).getByRole('checkbox'));
+    await user.click(within(dialog).getByRole('button', { name: 'Xóa vĩnh viễn' }));
+    await screen.findByText('Tên dự án không khớp. Dự án chưa bị xóa.');
+    expect(notice().dataset.tone).toBe('failed');
+    expect(mark()).toContain('lucide-circle-alert');
+    expect(mark()).not.toContain('lucide-check');
+  });
+
+  it('ticks work that was done', async () => {
+    server.projects.push(summary({ title: 'Gốc' }));
+    const user = await start();
+    await user.click(within(await openMenu(user, 'Gốc')).getByRole('menuitem', { name: 'Nhân bản dự án' }));
+    await screen.findByText('Đã tạo bản sao độc lập');
+    expect(notice().dataset.tone).toBe('done');
+    expect(mark()).toContain('lucide-check');
+  });
+
+  it.each([
+    ['a link to a project the account does not list', () => history.replaceState(null, '', `/#project=${'e'.repeat(32)}`), 'Tài khoản này chưa được cấp quyền dự án.'],
+    ['a bootstrap the server refuses', () => server.fail.set('bootstrap', 'Máy chủ tài khoản chưa sẵn sàng.'), 'Máy chủ tài khoản chưa sẵn sàng.'],
+  ])('marks %s as a failure', async (_name, arrange, text) => {
+    arrange();
+    render(<ProjectDashboard />);
+    await screen.findByText(text);
+    expect(notice().dataset.tone).toBe('failed');
+  });
+});
+
 describe('on the desktop', () => {
   const staged = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 
@@ -376,11 +420,6 @@ describe('on the desktop', () => {
 });
 
 describe('card actions', () => {
-  async function openMenu(user: ReturnType<typeof userEvent.setup>, title: string) {
-    await user.click(screen.getByRole('button', { name: `Thao tác ${title}` }));
-    return screen.getByRole('menu', { name: `Thao tác ${title}` });
-  }
-
   it('stars, trashes and restores, redrawing from the list the server answers', async () => {
     server.projects.push(summary({ title: 'Cũ rồi' }));
     const user = await start();

@@ -9,6 +9,7 @@ import { bridgeCall } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
 import type { PublicSettings } from '../../model/account/web-settings';
 import { applyTheme, normalizeTheme, themePalettes, type ThemeId } from '../start/theme';
+import type { Notify } from '../../ui/notice';
 
 export const appearanceText = {
   eyebrow: 'MÀU SẮC CỦA BẠN',
@@ -28,8 +29,8 @@ export const appearanceText = {
 export interface ThemeChoiceOptions {
   /** Receives the settings answer of the newest choice. */
   onSaved: (settings: PublicSettings) => void;
-  /** Shows a text to the user. */
-  notify: (text: string) => void;
+  /** Shows a notice to the user. */
+  notify: Notify;
 }
 
 export interface ThemeChoice {
@@ -67,7 +68,7 @@ export function useThemeChoice({ onSaved, notify }: ThemeChoiceOptions): ThemeCh
       } catch (error) {
         if (number !== newest.current) return;
         setStatus(appearanceText.failed);
-        callbacks.current.notify(errorText(error));
+        callbacks.current.notify(errorText(error), 'failed');
       }
     });
     return id;

@@ -146,7 +146,7 @@ describe('shortcuts and stamps', () => {
     expect(onSave).not.toHaveBeenCalled();
 
     await userEvent.click(screen.getByRole('button', { name: settingsDialogText.save }));
-    await waitFor(() => expect(notify).toHaveBeenCalledWith(settingsDialogText.saved));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(settingsDialogText.saved, 'done'));
     const saved = onSave.mock.calls[0][0] as PublicSettings;
     expect(saved.shortcuts['tool:rectangle']).toBe('Q');
     expect((storedWebSettings().shortcuts as Record<string, string>)['tool:rectangle']).toBe('Q');
@@ -200,7 +200,7 @@ describe('shortcuts and stamps', () => {
     expect(sent.stamps.map(([mark]) => mark)).not.toContain('👀');
 
     await act(async () => answer.resolve({ error: 'Bộ con dấu không hợp lệ.' }));
-    expect(notify).toHaveBeenCalledWith('Bộ con dấu không hợp lệ.');
+    expect(notify).toHaveBeenCalledWith('Bộ con dấu không hợp lệ.', 'failed');
     expect(onSave).not.toHaveBeenCalled();
     expect(save.disabled).toBe(false);
     expect(screen.getByRole('button', { name: 'Đang xem' }).getAttribute('aria-pressed')).toBe('false');
@@ -286,7 +286,7 @@ describe('the theme choice', () => {
 
     await userEvent.click(radio('Hồng'));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(appearanceText.failed));
-    expect(notify).toHaveBeenCalledWith('Màu giao diện không hợp lệ.');
+    expect(notify).toHaveBeenCalledWith('Màu giao diện không hợp lệ.', 'failed');
     expect(rootAccent()).toBe('#be185d');
     expect(localStorage.getItem('NIMBALO_theme')).toBe('rose');
     expect(radio('Hồng').checked).toBe(true);
