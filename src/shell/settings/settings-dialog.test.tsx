@@ -293,6 +293,31 @@ describe('the theme choice', () => {
     expect(host.names().filter((name) => name === 'settings:save')).toHaveLength(3);
   });
 
+  it('tries a failed save again when the same colour is chosen again, as the status line asks', async () => {
+    const { host, settings } = await desktopPage();
+    let refuse = true;
+    host.methods.set('settings:save', (change) => {
+      const theme = (change as { theme: string }).theme;
+      return refuse ? { error: 'Không lưu được tệp cài đặt.' } : { ...settings, theme };
+    });
+    const { onSave } = open(settings, 'appearance');
+    const saves = () => host.names().filter((name) => name === 'settings:save').length;
+
+    await userEvent.click(radio('Hồng'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(appearanceText.failed));
+    expect(saves()).toBe(1);
+    refuse = false;
+    await userEvent.click(radio('Hồng'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(appearanceText.saved));
+    expect(saves()).toBe(2);
+    expect(onSave.mock.calls.map(([saved]) => (saved as PublicSettings).theme)).toEqual(['rose']);
+
+    // Once stored, the chosen colour again has nothing to save.
+    await userEvent.click(radio('Hồng'));
+    expect(saves()).toBe(2);
+    expect(screen.getByRole('status').textContent).toBe(appearanceText.saved);
+  });
+
   it('stores the choice in the web build, and an answer does not undo shortcut edits waiting in the dialog', async () => {
     const settings = await webPage();
     const { onSave } = open(settings, 'shortcuts');

@@ -142,7 +142,7 @@ export function SettingsDialog({ settings, onSave, onClose, notify, tab = 'profi
       content = <AccountPanel notify={notify} />;
       break;
     case 'appearance':
-      content = <AppearancePanel theme={copy.theme} status={themeChoice.status} onChoose={chooseTheme} />;
+      content = <AppearancePanel theme={copy.theme} status={themeChoice.status} failed={themeChoice.failed} onChoose={chooseTheme} />;
       break;
     case 'server':
       content = (
