@@ -276,6 +276,43 @@ describe('opening and going home', () => {
     expect(methods().slice(-2)).toEqual(['project:save', 'project:list']);
   });
 
+  it('opens a card as a history step of its own, so Back returns to the list after storing the project', async () => {
+    server.projects.push(summary({ title: 'Có bước riêng' }));
+    const user = await start();
+    const before = history.length;
+    await user.click(screen.getByRole('button', { name: 'Mở dự án Có bước riêng' }));
+    await screen.findByRole('region', { name: 'Bảng đang mở' });
+    expect(history.length).toBe(before + 1);
+    expect(location.hash).toBe(`#project=${server.projects[0].id}`);
+    act(() => history.back());
+    await screen.findByRole('heading', { name: 'Dự án của tôi' });
+    expect(location.hash).toBe('#home');
+    expect(methods().slice(-2)).toEqual(['project:save', 'project:list']);
+  });
+
+  it('keeps a project that cannot be stored open under its own address when the address goes to #home', async () => {
+    const project = summary({ title: 'Chưa lưu được' });
+    server.projects.push(project);
+    history.replaceState(null, '', `/#project=${project.id}`);
+    render(<ProjectDashboard />);
+    await screen.findByRole('region', { name: 'Bảng đang mở' });
+    server.fail.set('project:save', 'Máy chủ đang bận.');
+    act(() => {
+      location.hash = '#home';
+    });
+    await screen.findByText('Máy chủ đang bận.');
+    expect(screen.getByRole('region', { name: 'Bảng đang mở' })).toBeTruthy();
+    expect(location.hash).toBe(`#project=${project.id}`);
+
+    // Stored at the next try, it closes and the list shows.
+    server.fail.delete('project:save');
+    act(() => {
+      location.hash = '#home';
+    });
+    await screen.findByRole('heading', { name: 'Dự án của tôi' });
+    expect(screen.queryByRole('region', { name: 'Bảng đang mở' })).toBeNull();
+  });
+
   it('tells the editor when its save fails, so its commands claim nothing and pack nothing', async () => {
     server.projects.push(summary({ title: 'Bảng nhóm' }));
     history.replaceState(null, '', `/#project=${server.projects[0].id}`);

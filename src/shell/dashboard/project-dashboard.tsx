@@ -16,7 +16,16 @@ import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../st
 import { Logo } from '../../ui/logo';
 import type { NoticeTone } from '../../ui/notice';
 import { NoticeToast, type Notice } from './notice-toast';
-import { noticeText, replaceLocationHash, saveText, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
+import {
+  noticeText,
+  replaceLocationHash,
+  saveText,
+  showListHash,
+  showProjectHash,
+  useOpenProject,
+  type OpenProjectController,
+  type OpenProjectServices,
+} from './open-project';
 import { ProjectCard, type ProjectPatch } from './project-card';
 import {
   emptyListText,
@@ -90,7 +99,10 @@ export function ProjectDashboard() {
   useEffect(() => () => void (toastTimer.current && clearTimeout(toastTimer.current)), []);
 
   // Everything the open project reports is a failure: a save or an open that did not happen.
-  const services = useMemo<OpenProjectServices>(() => ({ call: bridgeCall, notify: (text) => notify(text, 'failed'), replaceHash: replaceLocationHash }), [notify]);
+  const services = useMemo<OpenProjectServices>(
+    () => ({ call: bridgeCall, notify: (text) => notify(text, 'failed'), replaceHash: replaceLocationHash, showProject: showProjectHash, showList: showListHash }),
+    [notify],
+  );
   const [session, controller] = useOpenProject(services);
   // Work that started before a remount (development's double effects) keeps using the live controller.
   const live = useRef<OpenProjectController>(controller);
@@ -208,11 +220,16 @@ export function ProjectDashboard() {
       } else if (hash === '#account') {
         setSettingsTab('profile');
         replaceLocationHash('#home');
+      } else if (hash === '#home' && live.current.getState().open) {
+        // Back from an open project, or the list's address typed by hand: the project closes as on the way home.
+        void (async () => {
+          if (await live.current.leaveByAddress()) await reloadQuietly();
+        })();
       }
     };
     globalThis.addEventListener('hashchange', onHash);
     return () => globalThis.removeEventListener('hashchange', onHash);
-  }, [notify, notifyFailure, openLinked, showInvite]);
+  }, [notify, notifyFailure, openLinked, reloadQuietly, showInvite]);
 
   useEffect(() => {
     const onChanged = () => void reloadQuietly();
