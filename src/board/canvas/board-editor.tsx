@@ -187,7 +187,7 @@ function EditorScreen(props: BoardEditorProps) {
   const [overview, setOverview] = useState(() => {
     const all = document.NIMBALO_getNodes();
     const size = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
-    const opening = openingView(document.NIMBALO_viewport);
+    const opening = openingView(document.NIMBALO_viewport, all, size);
     const target = opening === 'fit' ? fitViewport(all, document.getInk(), size) : opening;
     return target !== null && showsOverview(all, target, size);
   });
@@ -489,7 +489,7 @@ function EditorScreen(props: BoardEditorProps) {
     let done = false;
     const timer = setTimeout(() => {
       done = true;
-      const opening = openingView(openedWith.current);
+      const opening = openingView(openedWith.current, document.NIMBALO_getNodes(), areaSize());
       if (opening === 'fit') fitContent();
       else moveView(opening);
     }, 100);
@@ -498,7 +498,7 @@ function EditorScreen(props: BoardEditorProps) {
       clearTimeout(timer);
       if (!done) fitted.current = false;
     };
-  }, [hasContent, fitContent, moveView]);
+  }, [hasContent, fitContent, moveView, document, areaSize]);
 
   const zoomRef = useRef(view.zoom);
   const onMove: OnMove = useCallback(
