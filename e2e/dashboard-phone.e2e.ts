@@ -64,6 +64,18 @@ describe('the web build on a phone', () => {
     expect(await page.getByText('Thùng rác đang trống').isVisible()).toBe(true);
     await filter.selectOption('all');
     await page.getByRole('heading', { name: 'Dự án của tôi' }).waitFor();
+
+    // A refusal reads as one, inside the screen.
+    await page.evaluate(() => {
+      location.hash = '#project=' + 'e'.repeat(32);
+    });
+    const notice = page.locator('.nb-dash-toast');
+    await notice.getByText('Tài khoản này chưa được cấp quyền dự án.').waitFor();
+    expect(await notice.getAttribute('data-tone')).toBe('failed');
+    const box = await boxOf(notice);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: join(tmpdir(), 'nimbalo-phone-refusal.png') });
     expect(errors).toEqual([]);
     await context.close();
   });
