@@ -24,6 +24,7 @@ import { nodeRect, type Point } from '../../model/board/board-record';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { RoomSync, type PeerPresence } from '../../model/sync/room-sync';
+import type { Notify } from '../../ui/notice';
 import { PreferencesContext, type Preferences, type SettingsTab } from '../../ui/preferences-context';
 import { normalizeShortcuts } from '../../model/preferences/shortcuts';
 import { normalizeStamps } from '../../model/preferences/stamps';
@@ -83,7 +84,7 @@ export interface BoardEditorProps {
   onSettings: (tab: SettingsTab) => void;
   onNew: () => void;
   onImport: () => void;
-  notify: (message: string) => void;
+  notify: Notify;
 }
 
 // The kit compares these by identity: module constants, never rebuilt.
@@ -216,7 +217,7 @@ function EditorScreen(props: BoardEditorProps) {
       if (roomRef.current !== room) return;
       setStatus(next);
       if (list) setPeers(otherPeers(list, ownPeerId));
-      if (next === 'denied' && message) notify(message);
+      if (next === 'denied' && message) notify(message, 'failed');
     });
     roomRef.current = room;
     room.NIMBALO_presence({ selection: [...selectedNodesRef.current] });
