@@ -95,11 +95,34 @@ describe('the board editor in Chromium', () => {
       expect(errors).toEqual([]);
     });
 
-    it('restores any other stored viewport', async () => {
-      const id = await create(boardOf([node('a', 'rectangle', 0, 0)], { viewport: { x: -120, y: 40, zoom: 0.5 } }));
+    it('restores any other stored viewport that shows some of the board', async () => {
+      const id = await create(boardOf([node('a', 'rectangle', 400, 0)], { viewport: { x: -120, y: 40, zoom: 0.5 } }));
       const { page } = await openAs(owner, id);
       await page.waitForTimeout(400);
       expect(await viewport(page)).toEqual({ x: -120, y: 40, zoom: 0.5 });
+    });
+
+    it('fits a board whose stored view, kept on a wide screen, shows none of its nodes on a phone', async () => {
+      // Left on a 1400 px wide screen looking at board x 1500..2900, where the node is.
+      const stored = { x: -1500, y: 0, zoom: 1 };
+      const id = await create(boardOf([node('far', 'rectangle', 2000, 100)], { viewport: stored }));
+      const wide = await openAs(owner, id);
+      await wide.page.waitForTimeout(400);
+      expect(await viewport(wide.page)).toEqual(stored);
+
+      const tab = await harness.open(owner, { width: 390, height: 844 }, { hasTouch: true });
+      tabs.push(tab);
+      const { page, errors } = tab;
+      await page.evaluate((id) => window.nbHarness.open(id), id);
+      await page.waitForSelector('.NIMBALO_board');
+      await page.waitForTimeout(500);
+      const area = (await page.locator('.NIMBALO_board').boundingBox())!;
+      const box = (await nodeBox(page, 'far').boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(area.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
+      expect(box.y).toBeGreaterThanOrEqual(area.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
+      expect(errors).toEqual([]);
     });
 
     it('fits an empty board once its first node arrives, and never again', async () => {

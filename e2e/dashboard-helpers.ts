@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchBrowserWith, openPage, type OpenedPage, type SiteAndBrowser } from './browser';
 import { createServer, type NimbaloServer } from '../server/app';
@@ -96,9 +96,9 @@ export async function startDashboard(name: string, browserArgs: readonly string[
 
 export type SignedInPage = OpenedPage;
 
-/** A fresh browser context signed in through the local form, on the dashboard. */
-export async function signIn(browser: Browser, site: Site, name: string, email: string): Promise<SignedInPage> {
-  const { context, page, errors } = await openPage(browser, { acceptDownloads: true, viewport: { width: 1280, height: 820 } });
+/** A fresh browser context signed in through the local form, on the dashboard; `options` set the window (a phone's, for instance). */
+export async function signIn(browser: Browser, site: Site, name: string, email: string, options: BrowserContextOptions = {}): Promise<SignedInPage> {
+  const { context, page, errors } = await openPage(browser, { acceptDownloads: true, viewport: { width: 1280, height: 820 }, ...options });
   await page.goto(`${site.base}/NIMBALO_account.php?action=login`);
   await page.getByLabel('Tên hiển thị').fill(name);
   await page.getByLabel('E-mail').fill(email);
@@ -274,4 +274,20 @@ export async function storedBoard(page: Page, id: string): Promise<NIMBALO_Board
 export async function openProjectId(page: Page): Promise<string> {
   await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#project=[a-f0-9]{32}$/);
   return (await page.evaluate(() => location.hash)).slice('#project='.length);
+}
+
+/** Creates a project of the signed-in account from a board record, as the page's own session would, and answers its id. */
+export async function createProject(page: Page, board: NIMBALO_Board, description = ''): Promise<string> {
+  return page.evaluate(
+    async ([record, text]) => {
+      const status = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
+      const reply = await fetch('/NIMBALO_cloud.php?action=create', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': status.csrf },
+        body: JSON.stringify({ board: record, description: text }),
+      });
+      return (await reply.json()).project.id as string;
+    },
+    [board, description] as const,
+  );
 }

@@ -156,7 +156,7 @@ describe('read only', () => {
   it('takes a refusal as final: the message is shown and the board stays read only', () => {
     const { room, notify } = setup('owner');
     act(() => room().report('denied', [], 'Bạn không còn quyền truy cập dự án này.'));
-    expect(notify).toHaveBeenCalledWith('Bạn không còn quyền truy cập dự án này.');
+    expect(notify).toHaveBeenCalledWith('Bạn không còn quyền truy cập dự án này.', 'failed');
     expect(badge()).toBe('Không còn quyền truy cập');
     expect(status().getAttribute('title')).toBe('Lời mời không còn quyền truy cập');
   });

@@ -24,12 +24,24 @@ import { nodeRect, type Point } from '../../model/board/board-record';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { RoomSync, type PeerPresence } from '../../model/sync/room-sync';
+import type { Notify } from '../../ui/notice';
 import { PreferencesContext, type Preferences, type SettingsTab } from '../../ui/preferences-context';
 import { normalizeShortcuts } from '../../model/preferences/shortcuts';
 import { normalizeStamps } from '../../model/preferences/stamps';
 import { BoardEdge } from '../edges/board-edge';
 import { BoardNode } from '../nodes/board-node';
-import { connectNodes, emptyCanvasAt, handlePress, handleRelease, reconnectStored, screenPointOf, type HandlePress } from './canvas-connections';
+import {
+  connectNodes,
+  emptyCanvasAt,
+  handlePress,
+  handleRelease,
+  isTouchEcho,
+  reconnectStored,
+  screenPointOf,
+  touchMark,
+  type HandlePress,
+  type TouchMark,
+} from './canvas-connections';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from './canvas-objects';
 import { CollaborationBar } from '../chrome/collaboration-bar';
 import { commitWaypoint, runEdgeAction } from '../edges/edge-operations';
@@ -73,7 +85,7 @@ export interface BoardEditorProps {
   onSettings: (tab: SettingsTab) => void;
   onNew: () => void;
   onImport: () => void;
-  notify: (message: string) => void;
+  notify: Notify;
 }
 
 // The kit compares these by identity: module constants, never rebuilt.
@@ -177,7 +189,7 @@ function EditorScreen(props: BoardEditorProps) {
   const [overview, setOverview] = useState(() => {
     const all = document.NIMBALO_getNodes();
     const size = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
-    const opening = openingView(document.NIMBALO_viewport);
+    const opening = openingView(document.NIMBALO_viewport, all, size);
     const target = opening === 'fit' ? fitViewport(all, document.getInk(), size) : opening;
     return target !== null && showsOverview(all, target, size);
   });
@@ -206,7 +218,7 @@ function EditorScreen(props: BoardEditorProps) {
       if (roomRef.current !== room) return;
       setStatus(next);
       if (list) setPeers(otherPeers(list, ownPeerId));
-      if (next === 'denied' && message) notify(message);
+      if (next === 'denied' && message) notify(message, 'failed');
     });
     roomRef.current = room;
     room.NIMBALO_presence({ selection: [...selectedNodesRef.current] });
@@ -447,13 +459,16 @@ function EditorScreen(props: BoardEditorProps) {
     [areaSize, document, kit, selectOnly],
   );
 
+  // Where the last touch on a handle ended: the mouse press the browser makes of that tap is not a second tap.
+  const lastTouch = useRef<TouchMark | null>(null);
   const onConnectStart = useCallback((event: MouseEvent | TouchEvent, start: OnConnectStartParams) => {
-    if (reconnecting.current) return;
+    if (reconnecting.current || isTouchEcho(event, lastTouch.current)) return;
     pendingPress.current = handlePress(start, event);
   }, []);
 
   const onConnectEnd = useCallback(
     (event: MouseEvent | TouchEvent, end: FinalConnectionState) => {
+      lastTouch.current = touchMark(event) ?? lastTouch.current;
       const press = pendingPress.current;
       pendingPress.current = null;
       if (!press || reconnecting.current || readonlyRef.current) return;
@@ -476,7 +491,7 @@ function EditorScreen(props: BoardEditorProps) {
     let done = false;
     const timer = setTimeout(() => {
       done = true;
-      const opening = openingView(openedWith.current);
+      const opening = openingView(openedWith.current, document.NIMBALO_getNodes(), areaSize());
       if (opening === 'fit') fitContent();
       else moveView(opening);
     }, 100);
@@ -485,7 +500,7 @@ function EditorScreen(props: BoardEditorProps) {
       clearTimeout(timer);
       if (!done) fitted.current = false;
     };
-  }, [hasContent, fitContent, moveView]);
+  }, [hasContent, fitContent, moveView, document, areaSize]);
 
   const zoomRef = useRef(view.zoom);
   const onMove: OnMove = useCallback(

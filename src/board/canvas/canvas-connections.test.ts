@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoardDocument } from '../../model/board/board-document';
 import { createEdge, createNode, parseBoard } from '../../model/board/board-record';
-import { connectNodes, handlePress, handleRelease, reconnectStored, screenPointOf, type HandlePress } from './canvas-connections';
+import { connectNodes, handlePress, handleRelease, isTouchEcho, reconnectStored, screenPointOf, touchMark, type HandlePress } from './canvas-connections';
 
 function board() {
   return new BoardDocument(
@@ -76,5 +76,26 @@ describe('a press on a handle and its release', () => {
     expect(screenPointOf(touch)).toEqual({ x: 5, y: 6 });
     expect(screenPointOf(noTouch)).toEqual({ x: 0, y: 0 });
     expect(handlePress({ nodeId: null, handleId: 'top' }, mouse)).toBeNull();
+  });
+
+  describe('the mouse copy of a tap', () => {
+    const touchEnd = { timeStamp: 1000, changedTouches: [{ clientX: 200, clientY: 300 }] } as unknown as TouchEvent;
+    const mouseAt = (timeStamp: number, clientX: number, clientY: number) => ({ timeStamp, clientX, clientY }) as MouseEvent;
+
+    it.each([
+      ['right after the touch, where it ended', mouseAt(1030, 201, 301), true],
+      ['a little off the touch, still the same finger', mouseAt(1300, 215, 310), true],
+      ['after the wait for a copy has passed', mouseAt(1800, 200, 300), false],
+      ['far from where the touch ended', mouseAt(1030, 260, 300), false],
+      ['from before the touch ended', mouseAt(990, 200, 300), false],
+    ])('a mouse press %s: copy %s', (_name, press, echo) => {
+      expect(isTouchEcho(press, touchMark(touchEnd))).toBe(echo);
+    });
+
+    it('never takes a touch, or a press with no touch before it, for a copy', () => {
+      expect(isTouchEcho({ ...touchEnd, timeStamp: 1010 } as unknown as TouchEvent, touchMark(touchEnd))).toBe(false);
+      expect(isTouchEcho(mouseAt(1030, 200, 300), null)).toBe(false);
+      expect(touchMark(mouseAt(1030, 200, 300))).toBeNull();
+    });
   });
 });

@@ -49,11 +49,43 @@ export const clickReach = 6;
 
 /** The screen point of a mouse event, or of a touch event's first changed touch (0, 0 without one). */
 export function screenPointOf(event: MouseEvent | TouchEvent): Point {
-  if ('changedTouches' in event) {
+  if (isTouch(event)) {
     const touch = event.changedTouches[0];
     return touch ? { x: touch.clientX, y: touch.clientY } : { x: 0, y: 0 };
   }
   return { x: event.clientX, y: event.clientY };
+}
+
+// A tap on a touch screen reaches the page twice: as the touch itself, then, once it has ended,
+// as a mouse press the browser makes of it at the same spot. Both start a connection on the
+// handle, and each release would add a sibling; the copy is known by coming right after a touch
+// ended, close to where it ended.
+
+/** How long after a touch ends its mouse copy may still arrive (ms), and how far from it (screen px). */
+export const touchEchoMs = 800;
+export const touchEchoReach = 24;
+
+/** Where and when (the event's time stamp) the last touch on a handle ended. */
+export interface TouchMark {
+  at: number;
+  point: Point;
+}
+
+function isTouch(event: MouseEvent | TouchEvent): event is TouchEvent {
+  return 'changedTouches' in event;
+}
+
+/** The mark a touch that ends leaves; none for a mouse release. */
+export function touchMark(event: MouseEvent | TouchEvent): TouchMark | null {
+  return isTouch(event) ? { at: event.timeStamp, point: screenPointOf(event) } : null;
+}
+
+/** Whether a mouse press is the browser's copy of the touch that left `last`, not a press of its own. */
+export function isTouchEcho(event: MouseEvent | TouchEvent, last: TouchMark | null): boolean {
+  if (!last || isTouch(event)) return false;
+  const elapsed = event.timeStamp - last.at;
+  const point = screenPointOf(event);
+  return elapsed >= 0 && elapsed < touchEchoMs && Math.hypot(point.x - last.point.x, point.y - last.point.y) < touchEchoReach;
 }
 
 /** The press that a connection start from a node's handle makes; a handle without an id is the right one. */

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import type { NodeData, Point } from '../../model/board/board-record';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
+import type { Notify } from '../../ui/notice';
 
 // What the board editor hands its node and edge views. The views never reach into the
 // editor's state; everything they may read or call arrives through these two objects (and
@@ -24,7 +25,7 @@ export interface NodeContextValue {
   /** The id of the node whose text is being edited, or "" when editing ends; sent as presence. */
   editing: (id: string) => void;
   /** Shows a short message to the user. */
-  notify: (message: string) => void;
+  notify: Notify;
   /** Creates a connected sibling of a node from one of its handles (a side or a table cell port). */
   branch: (nodeId: string, handleId: string, point?: Point) => void;
   /** The id of a node that must open its label editor at once, or "". */

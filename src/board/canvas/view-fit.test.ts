@@ -20,12 +20,24 @@ const stroke = (points: [number, number][], width = 4, extra: Partial<StrokeReco
 });
 
 describe('the opening view', () => {
+  // Two nodes: one at the origin, one far to the right.
+  const board = nodes(['a', 0, 0, 220, 86], ['b', 2000, 100, 220, 86]);
+  const desktop = { width: 1400, height: 900 };
+  const phone = { width: 390, height: 844 };
+
   it.each([
-    [{ x: 0, y: 0, zoom: 1 }, 'fit'],
-    [{ x: 0, y: 0, zoom: 0.5 }, { x: 0, y: 0, zoom: 0.5 }],
-    [{ x: -120, y: 40, zoom: 1 }, { x: -120, y: 40, zoom: 1 }],
-  ])('a stored viewport %j opens as %j', (stored, expected) => {
-    expect(openingView(stored)).toEqual(expected);
+    ['the viewport of a new board', { x: 0, y: 0, zoom: 1 }, desktop, 'fit'],
+    ['a zoomed view over the first node', { x: 0, y: 0, zoom: 0.5 }, desktop, 'kept'],
+    ['a view that cuts the first node at its edge', { x: -120, y: 40, zoom: 1 }, phone, 'kept'],
+    ['a wide screen’s view of the far node, on that screen', { x: -1500, y: 0, zoom: 1 }, desktop, 'kept'],
+    ['a wide screen’s view of the far node, on a phone', { x: -1500, y: 0, zoom: 1 }, phone, 'fit'],
+    ['a view of empty canvas', { x: 5000, y: 5000, zoom: 1 }, desktop, 'fit'],
+  ])('%s: %s', (_name, stored, size, outcome) => {
+    expect(openingView(stored, board, size)).toEqual(outcome === 'fit' ? 'fit' : stored);
+  });
+
+  it('keeps any stored view of a board without nodes (ink alone)', () => {
+    expect(openingView({ x: 5000, y: 5000, zoom: 1 }, [], phone)).toEqual({ x: 5000, y: 5000, zoom: 1 });
   });
 });
 

@@ -108,10 +108,14 @@ export function searchViewport(node: NodeRecord, zoom: number, size?: Partial<Ar
 
 /**
  * What the editor does once it has content: a board still on the stored viewport of a new
- * board (exactly 0, 0 at zoom 1) is fitted; any other stored viewport is what the user left.
+ * board (exactly 0, 0 at zoom 1) is fitted; any other stored viewport is what the user left,
+ * unless it shows none of the board's nodes in this area. The viewport is stored with the board,
+ * not with the screen: kept on a wide screen beside content to its right, it opens a phone on
+ * empty canvas, where nothing tells the user that the board is not empty.
  */
-export function openingView(stored: Viewport): 'fit' | Viewport {
-  return stored.x === 0 && stored.y === 0 && stored.zoom === 1 ? 'fit' : stored;
+export function openingView(stored: Viewport, nodes: readonly NodeRecord[], size?: Partial<AreaSize> | null): 'fit' | Viewport {
+  if (stored.x === 0 && stored.y === 0 && stored.zoom === 1) return 'fit';
+  return nodes.length > 0 && countInView(nodes, stored, size) === 0 ? 'fit' : stored;
 }
 
 /** How many nodes touch the visible part of the board. */

@@ -27,7 +27,7 @@ describe('save', () => {
     expect(context.notify).not.toHaveBeenCalled();
     await settle();
     expect(context.onSave).toHaveBeenCalledOnce();
-    expect(context.notify).toHaveBeenCalledWith('Đã lưu dự án');
+    expect(context.notify).toHaveBeenCalledWith('Đã lưu dự án', 'done');
   });
 
   it('claims nothing when the save fails', async () => {
@@ -44,7 +44,7 @@ describe('pack', () => {
     run('pack');
     await settle();
     expect(steps).toEqual(['save', 'project:export p1']);
-    expect(context.notify).toHaveBeenCalledWith('Đã lưu tệp dự án có ảnh/video');
+    expect(context.notify).toHaveBeenCalledWith('Đã lưu tệp dự án có ảnh/video', 'done');
   });
 
   it('says nothing when no file was written (the save dialog cancelled)', async () => {
@@ -63,7 +63,7 @@ describe('pack', () => {
     const { context, run } = setup({ ...overrides, call });
     run('pack');
     await settle();
-    expect(context.notify).toHaveBeenCalledExactlyOnceWith(message);
+    expect(context.notify).toHaveBeenCalledExactlyOnceWith(message, 'failed');
     // An archive packed after a failed save would miss the unsaved changes.
     expect(call).toHaveBeenCalledTimes(exported ? 1 : 0);
   });

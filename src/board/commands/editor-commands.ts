@@ -1,5 +1,6 @@
 import { bridgeCall } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
+import type { Notify } from '../../ui/notice';
 
 // The editor's commands by id, as keys (and later the menu and the bars) run them. Saving and
 // packing the archive are reading commands: they work on a read-only board too, where the
@@ -14,7 +15,7 @@ export interface CommandContext {
   /** The open project's id: the archive is packed from the server's copy of it. */
   projectId: string;
   onSave: () => Promise<unknown>;
-  notify: (message: string) => void;
+  notify: Notify;
   /** The bridge; tests pass their own. */
   call?: (method: string, ...args: unknown[]) => Promise<unknown>;
 }
@@ -37,7 +38,7 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
       // A failed save is the dashboard's to tell: its save state and notice say so already.
       return;
     }
-    notify(commandText.saved);
+    notify(commandText.saved, 'done');
   };
 
   const pack = async ({ onSave, notify, projectId, call = bridgeCall }: CommandContext) => {
@@ -48,9 +49,9 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
       await onSave();
       const written = await call('project:export', projectId);
       // Nothing written (the save dialog cancelled) is no news.
-      if (written) notify(commandText.packed);
+      if (written) notify(commandText.packed, 'done');
     } catch (error) {
-      notify(errorText(error));
+      notify(errorText(error), 'failed');
     } finally {
       packing = false;
     }

@@ -205,7 +205,7 @@ describe('MarkdownNode', () => {
       const notify = vi.fn();
       renderSpec(document, { notify });
       await importFile(new File([content], 'lớn.md'));
-      await waitFor(() => expect(notify).toHaveBeenCalledWith(message));
+      await waitFor(() => expect(notify).toHaveBeenCalledWith(message, 'failed'));
       expect(stored(document)).toMatchObject({ label: 'Tài liệu mới', body: 'cũ' });
     });
 

@@ -172,7 +172,7 @@ export const MarkdownNode = memo(function MarkdownNode({ id, data }: MarkdownNod
     try {
       text = await readMarkdownFile(file);
     } catch (error) {
-      notify(errorText(error, importUnreadableMessage));
+      notify(errorText(error, importUnreadableMessage), 'failed');
       return;
     }
     const now = latest.current;

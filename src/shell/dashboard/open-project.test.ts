@@ -65,6 +65,8 @@ async function signedInPage(before?: (request: SentRequest) => void | Promise<vo
     call: bridgeCall,
     notify: (text) => notices.push(text),
     replaceHash: (hash) => hashes.push(hash),
+    showProject: (hash) => hashes.push(hash),
+    showList: () => hashes.push('#home'),
     schedule: clock.schedule,
   };
   const controller = new OpenProjectController(services);

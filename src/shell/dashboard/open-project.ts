@@ -65,6 +65,13 @@ export interface OpenProjectServices {
   notify(text: string): void;
   /** Replaces the location hash without a history entry and without a hash-change event. */
   replaceHash(hash: string): void;
+  /**
+   * Shows an opened project's address, without a hash-change event: a history step of its own
+   * when it opens over the list, in place when it replaces another open project.
+   */
+  showProject(hash: string, replacing: boolean): void;
+  /** Shows the list's address again once the open project has closed. */
+  showList(): void;
   /** Runs a job after a delay and answers its cancel; tests pass a clock of their own. */
   schedule?(job: () => void, ms: number): () => void;
 }
@@ -86,6 +93,33 @@ export function replaceLocationHash(hash: string): void {
   const { history, location } = globalThis;
   if (!history || !location) return;
   history.replaceState(history.state, '', location.pathname + location.search + hash);
+}
+
+// A project opened from the list gets a history step of its own, so that the browser's Back
+// returns to the list rather than leaving the page; another project opened over it takes that
+// step's place, so at most one project ever stands above the list. Going home from the editor
+// takes the step back where the dashboard made one, and Back then goes where it went before.
+const projectStep = 'NIMBALO_project_step';
+
+function isProjectStep(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[projectStep] === true;
+}
+
+/** Shows an opened project's address (no hash-change event); an address that already names it stays as it is. */
+export function showProjectHash(hash: string, replacing: boolean): void {
+  const { history, location } = globalThis;
+  if (!history || !location || location.hash === hash) return;
+  const address = location.pathname + location.search + hash;
+  if (replacing) history.replaceState(history.state, '', address);
+  else history.pushState({ [projectStep]: true }, '', address);
+}
+
+/** Shows the list's address after a project closed: back over the project's own step, else `#home` in place. */
+export function showListHash(): void {
+  const { history } = globalThis;
+  if (!history) return;
+  if (isProjectStep(history.state)) history.back();
+  else replaceLocationHash('#home');
 }
 
 export class OpenProjectController {
@@ -191,7 +225,7 @@ export class OpenProjectController {
         }
         const previous = this.state.open;
         this.attach({ project: answer.project, document, share: answer.share });
-        this.services.replaceHash('#project=' + answer.project.id);
+        this.services.showProject('#project=' + answer.project.id, previous !== null);
         if (previous) this.schedule(() => previous.document.NIMBALO_destroy(), replacedDestroyMs);
         return true;
       } catch (error) {
@@ -234,9 +268,22 @@ export class OpenProjectController {
     if (!(await this.save())) return false;
     if (this.state.open !== previous) return true;
     this.attach(null);
-    this.services.replaceHash('#home');
+    this.services.showList();
     if (previous) this.schedule(() => previous.document.NIMBALO_destroy(), closedDestroyMs);
     return true;
+  }
+
+  /**
+   * The address went to the list while a project is open (Back, or `#home` typed): the project
+   * is stored and closed like a way home; one that cannot be stored stays open and takes its
+   * own address back, so the address never names a screen that is not shown.
+   */
+  async leaveByAddress(): Promise<boolean> {
+    const open = this.state.open;
+    if (!open) return true;
+    if (await this.goHome()) return true;
+    if (this.state.open === open) this.services.replaceHash('#project=' + open.project.id);
+    return false;
   }
 
   /** The window wants the project stored now (the window is about to close). */

@@ -182,6 +182,11 @@ async function start() {
 
 const cards = () => screen.queryAllByRole('article');
 
+async function openMenu(user: ReturnType<typeof userEvent.setup>, title: string) {
+  await user.click(screen.getByRole('button', { name: `Thao tác ${title}` }));
+  return screen.getByRole('menu', { name: `Thao tác ${title}` });
+}
+
 describe('the list', () => {
   it('draws 48 cards, adds the 49th with "Hiển thị thêm", and a new search shows 48 again', async () => {
     for (let i = 0; i < 49; i++) server.projects.push(summary({ title: `Mục ${i}` }));
@@ -271,6 +276,43 @@ describe('opening and going home', () => {
     expect(methods().slice(-2)).toEqual(['project:save', 'project:list']);
   });
 
+  it('opens a card as a history step of its own, so Back returns to the list after storing the project', async () => {
+    server.projects.push(summary({ title: 'Có bước riêng' }));
+    const user = await start();
+    const before = history.length;
+    await user.click(screen.getByRole('button', { name: 'Mở dự án Có bước riêng' }));
+    await screen.findByRole('region', { name: 'Bảng đang mở' });
+    expect(history.length).toBe(before + 1);
+    expect(location.hash).toBe(`#project=${server.projects[0].id}`);
+    act(() => history.back());
+    await screen.findByRole('heading', { name: 'Dự án của tôi' });
+    expect(location.hash).toBe('#home');
+    expect(methods().slice(-2)).toEqual(['project:save', 'project:list']);
+  });
+
+  it('keeps a project that cannot be stored open under its own address when the address goes to #home', async () => {
+    const project = summary({ title: 'Chưa lưu được' });
+    server.projects.push(project);
+    history.replaceState(null, '', `/#project=${project.id}`);
+    render(<ProjectDashboard />);
+    await screen.findByRole('region', { name: 'Bảng đang mở' });
+    server.fail.set('project:save', 'Máy chủ đang bận.');
+    act(() => {
+      location.hash = '#home';
+    });
+    await screen.findByText('Máy chủ đang bận.');
+    expect(screen.getByRole('region', { name: 'Bảng đang mở' })).toBeTruthy();
+    expect(location.hash).toBe(`#project=${project.id}`);
+
+    // Stored at the next try, it closes and the list shows.
+    server.fail.delete('project:save');
+    act(() => {
+      location.hash = '#home';
+    });
+    await screen.findByRole('heading', { name: 'Dự án của tôi' });
+    expect(screen.queryByRole('region', { name: 'Bảng đang mở' })).toBeNull();
+  });
+
   it('tells the editor when its save fails, so its commands claim nothing and pack nothing', async () => {
     server.projects.push(summary({ title: 'Bảng nhóm' }));
     history.replaceState(null, '', `/#project=${server.projects[0].id}`);
@@ -342,6 +384,45 @@ describe('opening and going home', () => {
   });
 });
 
+describe('notices', () => {
+  const notice = () => screen.getByRole('status');
+  const mark = () => notice().querySelector('svg')?.getAttribute('class') ?? '';
+
+  it('marks a refusal as a failure, never with the tick of work done', async () => {
+    server.projects.push(summary({ title: 'Còn đây', trashed: true }));
+    server.fail.set('project:delete', 'Tên dự án không khớp. Dự án chưa bị xóa.');
+    const user = await start();
+    await user.click(screen.getByRole('button', { name: 'Thùng rác' }));
+    await user.click(within(await openMenu(user, 'Còn đây')).getByRole('menuitem', { name: 'Xóa vĩnh viễn' }));
+    const dialog = screen.getByRole('dialog', { name: 'Xóa vĩnh viễn dự án' });
+    await user.click(within(dialog).getByRole('checkbox'));
+    await user.click(within(dialog).getByRole('button', { name: 'Xóa vĩnh viễn' }));
+    await screen.findByText('Tên dự án không khớp. Dự án chưa bị xóa.');
+    expect(notice().dataset.tone).toBe('failed');
+    expect(mark()).toContain('lucide-circle-alert');
+    expect(mark()).not.toContain('lucide-check');
+  });
+
+  it('ticks work that was done', async () => {
+    server.projects.push(summary({ title: 'Gốc' }));
+    const user = await start();
+    await user.click(within(await openMenu(user, 'Gốc')).getByRole('menuitem', { name: 'Nhân bản dự án' }));
+    await screen.findByText('Đã tạo bản sao độc lập');
+    expect(notice().dataset.tone).toBe('done');
+    expect(mark()).toContain('lucide-check');
+  });
+
+  it.each([
+    ['a link to a project the account does not list', () => history.replaceState(null, '', `/#project=${'e'.repeat(32)}`), 'Tài khoản này chưa được cấp quyền dự án.'],
+    ['a bootstrap the server refuses', () => server.fail.set('bootstrap', 'Máy chủ tài khoản chưa sẵn sàng.'), 'Máy chủ tài khoản chưa sẵn sàng.'],
+  ])('marks %s as a failure', async (_name, arrange, text) => {
+    arrange();
+    render(<ProjectDashboard />);
+    await screen.findByText(text);
+    expect(notice().dataset.tone).toBe('failed');
+  });
+});
+
 describe('on the desktop', () => {
   const staged = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 
@@ -376,11 +457,6 @@ describe('on the desktop', () => {
 });
 
 describe('card actions', () => {
-  async function openMenu(user: ReturnType<typeof userEvent.setup>, title: string) {
-    await user.click(screen.getByRole('button', { name: `Thao tác ${title}` }));
-    return screen.getByRole('menu', { name: `Thao tác ${title}` });
-  }
-
   it('stars, trashes and restores, redrawing from the list the server answers', async () => {
     server.projects.push(summary({ title: 'Cũ rồi' }));
     const user = await start();

@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Check, FolderOpen, LoaderCircle, Plus, Search } from 'lucide-react';
+import { FolderOpen, LoaderCircle, Plus, Search } from 'lucide-react';
 import { accountRequest, accountState } from '../../model/account/account-client';
 import { BoardDocument } from '../../model/board/board-document';
 import { emptyBoard, parseBoard, untitledBoard } from '../../model/board/board-record';
@@ -14,7 +14,18 @@ import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProj
 import { parseInvite } from './join-invite';
 import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/screen-loading';
 import { Logo } from '../../ui/logo';
-import { noticeText, replaceLocationHash, saveText, useOpenProject, type OpenProjectController, type OpenProjectServices } from './open-project';
+import type { NoticeTone } from '../../ui/notice';
+import { NoticeToast, type Notice } from './notice-toast';
+import {
+  noticeText,
+  replaceLocationHash,
+  saveText,
+  showListHash,
+  showProjectHash,
+  useOpenProject,
+  type OpenProjectController,
+  type OpenProjectServices,
+} from './open-project';
 import { ProjectCard, type ProjectPatch } from './project-card';
 import {
   emptyListText,
@@ -77,16 +88,21 @@ function Spinner({ size = 28 }: { size?: number }) {
  * dialogs, and the editor of the project that is open, saved as the user works.
  */
 export function ProjectDashboard() {
-  const [toast, setToast] = useState('');
+  const [toast, setToast] = useState<Notice | null>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const notify = useCallback((text: string) => {
+  const notify = useCallback((text: string, tone: NoticeTone = 'info') => {
     if (toastTimer.current) clearTimeout(toastTimer.current);
-    setToast(text);
-    toastTimer.current = setTimeout(() => setToast(''), toastMs);
+    setToast({ text, tone });
+    toastTimer.current = setTimeout(() => setToast(null), toastMs);
   }, []);
+  const notifyFailure = useCallback((error: unknown) => notify(noticeText(error), 'failed'), [notify]);
   useEffect(() => () => void (toastTimer.current && clearTimeout(toastTimer.current)), []);
 
-  const services = useMemo<OpenProjectServices>(() => ({ call: bridgeCall, notify, replaceHash: replaceLocationHash }), [notify]);
+  // Everything the open project reports is a failure: a save or an open that did not happen.
+  const services = useMemo<OpenProjectServices>(
+    () => ({ call: bridgeCall, notify: (text) => notify(text, 'failed'), replaceHash: replaceLocationHash, showProject: showProjectHash, showList: showListHash }),
+    [notify],
+  );
   const [session, controller] = useOpenProject(services);
   // Work that started before a remount (development's double effects) keeps using the live controller.
   const live = useRef<OpenProjectController>(controller);
@@ -116,9 +132,9 @@ export function ProjectDashboard() {
     try {
       await reload();
     } catch (error) {
-      notify(noticeText(error));
+      notifyFailure(error);
     }
-  }, [reload, notify]);
+  }, [reload, notifyFailure]);
 
   const openById = useCallback((id: string) => live.current.open(id), []);
 
@@ -130,18 +146,18 @@ export function ProjectDashboard() {
         await reloadQuietly();
         return await openById(project.id);
       } catch (error) {
-        notify(noticeText(error));
+        notifyFailure(error);
         return false;
       }
     },
-    [notify, openById, reloadQuietly],
+    [notifyFailure, openById, reloadQuietly],
   );
 
   /** A link to a project: opened when the account lists it. */
   const openLinked = useCallback(
     async (id: string, listed: ProjectSummary[]) => {
       if (listed.some((project) => project.id === id)) await openById(id);
-      else notify(dashboardText.noAccess);
+      else notify(dashboardText.noAccess, 'failed');
     },
     [notify, openById],
   );
@@ -158,7 +174,7 @@ export function ProjectDashboard() {
       try {
         answer = await bridgeCall<Bootstrap>('bootstrap');
       } catch (error) {
-        notify(noticeText(error));
+        notifyFailure(error);
         setReady(true);
         return;
       }
@@ -180,7 +196,7 @@ export function ProjectDashboard() {
       }
       setReady(true);
     })();
-  }, [importAndOpen, notify, openLinked, showInvite]);
+  }, [importAndOpen, notify, notifyFailure, openLinked, showInvite]);
 
   useEffect(() => {
     if (settings?.theme) applyTheme(settings.theme);
@@ -197,18 +213,23 @@ export function ProjectDashboard() {
             setProjects(listed);
             return openLinked(id, listed);
           },
-          (error: unknown) => notify(noticeText(error)),
+          notifyFailure,
         );
       } else if (hash.startsWith('#join=')) {
         showInvite();
       } else if (hash === '#account') {
         setSettingsTab('profile');
         replaceLocationHash('#home');
+      } else if (hash === '#home' && live.current.getState().open) {
+        // Back from an open project, or the list's address typed by hand: the project closes as on the way home.
+        void (async () => {
+          if (await live.current.leaveByAddress()) await reloadQuietly();
+        })();
       }
     };
     globalThis.addEventListener('hashchange', onHash);
     return () => globalThis.removeEventListener('hashchange', onHash);
-  }, [notify, openLinked, showInvite]);
+  }, [notify, notifyFailure, openLinked, reloadQuietly, showInvite]);
 
   useEffect(() => {
     const onChanged = () => void reloadQuietly();
@@ -233,10 +254,10 @@ export function ProjectDashboard() {
       try {
         setProjects(await bridgeCall<ProjectSummary[]>('project:patch', id, change));
       } catch (error) {
-        notify(noticeText(error));
+        notifyFailure(error);
       }
     },
-    [notify],
+    [notifyFailure],
   );
   const patchCard = useCallback((id: string, change: ProjectPatch) => void patch(id, change), [patch]);
 
@@ -245,12 +266,12 @@ export function ProjectDashboard() {
       try {
         await bridgeCall('project:duplicate', project.id);
         await reloadQuietly();
-        notify(dashboardText.duplicated);
+        notify(dashboardText.duplicated, 'done');
       } catch (error) {
-        notify(noticeText(error));
+        notifyFailure(error);
       }
     },
-    [notify, reloadQuietly],
+    [notify, notifyFailure, reloadQuietly],
   );
   const duplicateCard = useCallback((project: ProjectSummary) => void duplicate(project), [duplicate]);
   const renameCard = useCallback((project: ProjectSummary) => setRename({ project, name: project.title, saving: false }), []);
@@ -266,7 +287,7 @@ export function ProjectDashboard() {
         await openById(project.id);
       });
     } catch (error) {
-      notify(noticeText(error));
+      notifyFailure(error);
     }
   };
 
@@ -289,7 +310,7 @@ export function ProjectDashboard() {
       await reloadQuietly();
     } catch (error) {
       setRename((current) => (current ? { ...current, saving: false } : current));
-      notify(noticeText(error));
+      notifyFailure(error);
     }
   };
 
@@ -301,10 +322,10 @@ export function ProjectDashboard() {
       await bridgeCall('project:delete', project.id, project.title);
       setProjects((list) => list.filter((entry) => entry.id !== project.id));
       setRemove(null);
-      notify(dashboardText.deleted);
+      notify(dashboardText.deleted, 'done');
     } catch (error) {
       setRemove((current) => (current ? { ...current, deleting: false } : current));
-      notify(noticeText(error));
+      notifyFailure(error);
     }
   };
 
@@ -313,7 +334,7 @@ export function ProjectDashboard() {
       const saved = await bridgeCall<PublicSettings>('settings:save', { profile: settings?.profile });
       if (saved && typeof saved === 'object') setSettings(saved);
     } catch (error) {
-      notify(noticeText(error));
+      notifyFailure(error);
       return;
     }
     try {
@@ -326,7 +347,7 @@ export function ProjectDashboard() {
         await openById(answer.project.id);
       });
     } catch (error) {
-      notify(noticeText(error));
+      notifyFailure(error);
     }
   };
 
@@ -352,12 +373,15 @@ export function ProjectDashboard() {
   // ——— screens ———
   const sidebar = (
     <div className="nb-dash-side">
-      <h2>Dự án</h2>
-      {projectFilters.map((entry) => (
-        <button key={entry} type="button" className="nb-dash-filter" aria-pressed={filter === entry} onClick={() => chooseFilter(entry)}>
-          {filterLabels[entry]}
-        </button>
-      ))}
+      {/* On a phone the list's own filter choice stands in for these. */}
+      <div className="nb-dash-side-filters">
+        <h2>Dự án</h2>
+        {projectFilters.map((entry) => (
+          <button key={entry} type="button" className="nb-dash-filter" aria-pressed={filter === entry} onClick={() => chooseFilter(entry)}>
+            {filterLabels[entry]}
+          </button>
+        ))}
+      </div>
       <h2>Quản lý</h2>
       <a className="nb-dash-side-link" href="#library/mine">
         Mẫu đã xuất bản
@@ -416,14 +440,7 @@ export function ProjectDashboard() {
       {settingsTab && settings && (
         <SettingsDialog settings={settings} tab={settingsTab} onSave={setSettings} onClose={() => setSettingsTab(null)} notify={notify} />
       )}
-      <div className="nb-dash-toast" role="status" aria-live="polite">
-        {toast && (
-          <>
-            <Check size={17} aria-hidden="true" />
-            <span>{toast}</span>
-          </>
-        )}
-      </div>
+      <NoticeToast notice={toast} />
       {session.busy && (
         <div className="nb-dash-busy" role="progressbar" aria-label="Đang xử lý…">
           <Spinner size={36} />
@@ -516,6 +533,15 @@ export function ProjectDashboard() {
                   setShown(pageSize);
                 }}
               />
+            </label>
+            <label className="nb-dash-sort nb-dash-filter-choice">
+              <select aria-label="Lọc dự án" value={filter} onChange={(event) => chooseFilter(event.target.value as ProjectFilter)}>
+                {projectFilters.map((entry) => (
+                  <option key={entry} value={entry}>
+                    {filterLabels[entry]}
+                  </option>
+                ))}
+              </select>
             </label>
             <label className="nb-dash-sort">
               <select aria-label="Sắp xếp dự án" value={sort} onChange={(event) => setSort(event.target.value as ProjectSort)}>

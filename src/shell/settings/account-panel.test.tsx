@@ -163,7 +163,7 @@ describe('signing out', () => {
     const signOut = screen.getByRole('button', { name: accountText.signOut });
     await userEvent.click(signOut);
     dashboard.answer(false);
-    await waitFor(() => expect(notify).toHaveBeenCalledWith(accountText.unsaved));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(accountText.unsaved, 'failed'));
     await waitFor(() => expect((signOut as HTMLButtonElement).disabled).toBe(false));
     expect(reload).not.toHaveBeenCalled();
     expect(await sessionKinds(desktop)).toEqual(['Trình duyệt web', 'Ứng dụng máy tính']);
@@ -200,7 +200,7 @@ describe('signing out', () => {
 
     const signOut = screen.getByRole('button', { name: accountText.signOut });
     await userEvent.click(signOut);
-    await waitFor(() => expect(notify).toHaveBeenCalledWith('Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.'));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith('Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.', 'failed'));
     await waitFor(() => expect((signOut as HTMLButtonElement).disabled).toBe(false));
     expect(reload).not.toHaveBeenCalled();
   });
@@ -224,7 +224,7 @@ describe('the personal address', () => {
 
     await userEvent.click(screen.getByRole('button', { name: addressText.copy }));
     expect(writes).toEqual([user.profileUrl]);
-    expect(notify).toHaveBeenCalledWith(addressText.copied);
+    expect(notify).toHaveBeenCalledWith(addressText.copied, 'done');
   });
 
   it('selects the link for copying by hand when the clipboard refuses', async () => {
@@ -278,7 +278,7 @@ describe('the personal address', () => {
     await userEvent.click(save);
 
     await screen.findByText('@' + chosen);
-    expect(notify).toHaveBeenCalledWith(addressText.saved);
+    expect(notify).toHaveBeenCalledWith(addressText.saved, 'done');
     expect(accountState.user).toMatchObject({ handle: chosen, customHandle: true, profileUrl: `${server.base}/@${chosen}` });
     expect((screen.getByRole('textbox', { name: addressText.linkLabel }) as HTMLInputElement).value).toBe(`${server.base}/@${chosen}`);
     // Chosen once: the form is gone.
@@ -354,7 +354,7 @@ describe('copying projects an earlier build kept on this device', () => {
     await userEvent.click(within(block).getByRole('button', { name: accountText.legacyCopy }));
     for (const button of screen.getAllByRole('button')) expect(button.closest('fieldset[disabled]')).not.toBeNull();
 
-    await waitFor(() => expect(notify).toHaveBeenCalledWith(legacyText.copied));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(legacyText.copied, 'done'));
     globalThis.removeEventListener('NIMBALO_projects_changed', changed);
     expect(changed).toHaveBeenCalled();
     expect(screen.queryByRole('heading', { name: accountText.legacyHeading })).toBeNull();
@@ -379,7 +379,7 @@ describe('copying projects an earlier build kept on this device', () => {
     const before = new Set((await listed()).map((project) => project.id));
     await userEvent.click(screen.getByRole('button', { name: accountText.legacyCopy }));
 
-    await waitFor(() => expect(notify).toHaveBeenCalledWith(legacyText.missingMedia));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(legacyText.missingMedia, 'failed'));
     globalThis.removeEventListener('NIMBALO_projects_changed', changed);
     expect(changed).toHaveBeenCalled();
     const made = (await listed()).filter((project) => !before.has(project.id));

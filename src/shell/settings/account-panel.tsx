@@ -11,6 +11,7 @@ import { bridgeCall, isDesktop } from '../../model/account/bridge-client';
 import { errorText, failure } from '../../model/failure';
 import { flushEvent, flushedEvent } from '../start/close-handshake';
 import { copyLegacyProject, legacyText, listLegacyProjects, type LegacyProjectSummary } from './legacy-projects';
+import type { Notify } from '../../ui/notice';
 
 export const accountText = {
   eyebrow: 'TÀI KHOẢN GOOGLE',
@@ -101,7 +102,7 @@ async function endSession(): Promise<void> {
 
 export interface AccountPanelProps {
   /** Shows a text to the user. */
-  notify: (text: string) => void;
+  notify: Notify;
 }
 
 export function AccountPanel({ notify }: AccountPanelProps) {
@@ -122,7 +123,7 @@ export function AccountPanel({ notify }: AccountPanelProps) {
       const reply = await accountRequest('account', 'sessions', {});
       if (mounted.current) setSessions(sessionsOf(reply));
     } catch (error) {
-      if (mounted.current) notify(errorText(error));
+      if (mounted.current) notify(errorText(error), 'failed');
     }
   }, [notify]);
 
@@ -151,7 +152,7 @@ export function AccountPanel({ notify }: AccountPanelProps) {
       await accountRequest('account', 'revoke', { id });
       await loadSessions();
     } catch (error) {
-      notify(errorText(error));
+      notify(errorText(error), 'failed');
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -163,9 +164,9 @@ export function AccountPanel({ notify }: AccountPanelProps) {
     try {
       await copyLegacyProject(id);
       if (mounted.current) setLegacy((list) => (list === 'failed' ? list : list.filter((entry) => entry.id !== id)));
-      notify(legacyText.copied);
+      notify(legacyText.copied, 'done');
     } catch (error) {
-      notify(errorText(error));
+      notify(errorText(error), 'failed');
     } finally {
       if (mounted.current) {
         setBusy(false);
@@ -181,7 +182,7 @@ export function AccountPanel({ notify }: AccountPanelProps) {
       if (!(await flushOpenProject())) throw failure(accountText.unsaved);
       await endSession();
     } catch (error) {
-      notify(errorText(error));
+      notify(errorText(error), 'failed');
       if (mounted.current) {
         setBusy(false);
         setSigningOut(false);
@@ -282,7 +283,7 @@ export function AccountPanel({ notify }: AccountPanelProps) {
 
 export interface ProfileAddressProps {
   /** Shows a text to the user. */
-  notify: (text: string) => void;
+  notify: Notify;
 }
 
 /** The account's public address and its link, and the one-time choice of an address of one's own. */
@@ -301,7 +302,7 @@ export function ProfileAddress({ notify }: ProfileAddressProps) {
   const copyLink = async () => {
     try {
       await bridgeCall('clipboard:write', user.profileUrl ?? '');
-      notify(addressText.copied);
+      notify(addressText.copied, 'done');
     } catch {
       // The clipboard refused; the link is selected so the user can copy it with the keyboard.
       linkRef.current?.focus();
@@ -332,7 +333,7 @@ export function ProfileAddress({ notify }: ProfileAddressProps) {
       setUser(changed);
       setInput('');
       followNewAddress(changed.profileUrl);
-      notify(addressText.saved);
+      notify(addressText.saved, 'done');
     } catch (caught) {
       setError(errorText(caught));
     } finally {

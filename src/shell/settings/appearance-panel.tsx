@@ -9,6 +9,7 @@ import { bridgeCall } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
 import type { PublicSettings } from '../../model/account/web-settings';
 import { applyTheme, normalizeTheme, themePalettes, type ThemeId } from '../start/theme';
+import type { Notify } from '../../ui/notice';
 
 export const appearanceText = {
   eyebrow: 'MÀU SẮC CỦA BẠN',
@@ -28,13 +29,15 @@ export const appearanceText = {
 export interface ThemeChoiceOptions {
   /** Receives the settings answer of the newest choice. */
   onSaved: (settings: PublicSettings) => void;
-  /** Shows a text to the user. */
-  notify: (text: string) => void;
+  /** Shows a notice to the user. */
+  notify: Notify;
 }
 
 export interface ThemeChoice {
   /** The save status line. */
   status: string;
+  /** The newest choice's save failed: choosing that colour again tries it again. */
+  failed: boolean;
   /** Applies a choice at once and queues its save; answers the id applied. */
   choose: (choice: unknown) => ThemeId;
 }
@@ -45,6 +48,7 @@ export interface ThemeChoice {
  */
 export function useThemeChoice({ onSaved, notify }: ThemeChoiceOptions): ThemeChoice {
   const [status, setStatus] = useState<string>(appearanceText.idle);
+  const [failed, setFailed] = useState(false);
   const newest = useRef(0);
   const chain = useRef<Promise<void>>(Promise.resolve());
   const callbacks = useRef({ onSaved, notify });
@@ -57,6 +61,7 @@ export function useThemeChoice({ onSaved, notify }: ThemeChoiceOptions): ThemeCh
     const number = ++newest.current;
     applyTheme(id);
     setStatus(appearanceText.saving);
+    setFailed(false);
     // Each save waits for the one before it; a failed save has already settled its own link, so the next still runs.
     chain.current = chain.current.then(async () => {
       try {
@@ -67,13 +72,14 @@ export function useThemeChoice({ onSaved, notify }: ThemeChoiceOptions): ThemeCh
       } catch (error) {
         if (number !== newest.current) return;
         setStatus(appearanceText.failed);
-        callbacks.current.notify(errorText(error));
+        setFailed(true);
+        callbacks.current.notify(errorText(error), 'failed');
       }
     });
     return id;
   }, []);
 
-  return { status, choose };
+  return { status, failed, choose };
 }
 
 export interface AppearancePanelProps {
@@ -81,10 +87,12 @@ export interface AppearancePanelProps {
   theme: unknown;
   /** The save status line. */
   status: string;
+  /** The last save failed, so the chosen colour may be chosen again to retry it. */
+  failed?: boolean;
   onChoose: (id: ThemeId) => void;
 }
 
-export function AppearancePanel({ theme, status, onChoose }: AppearancePanelProps) {
+export function AppearancePanel({ theme, status, failed = false, onChoose }: AppearancePanelProps) {
   const chosen = normalizeTheme(theme);
   const headingId = useId();
   const group = useId();
@@ -109,6 +117,11 @@ export function AppearancePanel({ theme, status, onChoose }: AppearancePanelProp
                 aria-label={palette.name}
                 checked={selected}
                 onChange={() => onChoose(palette.id)}
+                // A radio that is already checked sends no change when chosen again, only a click
+                // (from the pointer or the keyboard): that is how a failed save is retried.
+                onClick={() => {
+                  if (selected && failed) onChoose(palette.id);
+                }}
               />
               <span className="NIMBALO_theme_swatch" style={{ background: palette.accent }} aria-hidden="true">
                 {selected ? <Check size={18} strokeWidth={3} /> : null}

@@ -146,7 +146,7 @@ describe('shortcuts and stamps', () => {
     expect(onSave).not.toHaveBeenCalled();
 
     await userEvent.click(screen.getByRole('button', { name: settingsDialogText.save }));
-    await waitFor(() => expect(notify).toHaveBeenCalledWith(settingsDialogText.saved));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith(settingsDialogText.saved, 'done'));
     const saved = onSave.mock.calls[0][0] as PublicSettings;
     expect(saved.shortcuts['tool:rectangle']).toBe('Q');
     expect((storedWebSettings().shortcuts as Record<string, string>)['tool:rectangle']).toBe('Q');
@@ -200,7 +200,7 @@ describe('shortcuts and stamps', () => {
     expect(sent.stamps.map(([mark]) => mark)).not.toContain('👀');
 
     await act(async () => answer.resolve({ error: 'Bộ con dấu không hợp lệ.' }));
-    expect(notify).toHaveBeenCalledWith('Bộ con dấu không hợp lệ.');
+    expect(notify).toHaveBeenCalledWith('Bộ con dấu không hợp lệ.', 'failed');
     expect(onSave).not.toHaveBeenCalled();
     expect(save.disabled).toBe(false);
     expect(screen.getByRole('button', { name: 'Đang xem' }).getAttribute('aria-pressed')).toBe('false');
@@ -286,11 +286,36 @@ describe('the theme choice', () => {
 
     await userEvent.click(radio('Hồng'));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(appearanceText.failed));
-    expect(notify).toHaveBeenCalledWith('Màu giao diện không hợp lệ.');
+    expect(notify).toHaveBeenCalledWith('Màu giao diện không hợp lệ.', 'failed');
     expect(rootAccent()).toBe('#be185d');
     expect(localStorage.getItem('NIMBALO_theme')).toBe('rose');
     expect(radio('Hồng').checked).toBe(true);
     expect(host.names().filter((name) => name === 'settings:save')).toHaveLength(3);
+  });
+
+  it('tries a failed save again when the same colour is chosen again, as the status line asks', async () => {
+    const { host, settings } = await desktopPage();
+    let refuse = true;
+    host.methods.set('settings:save', (change) => {
+      const theme = (change as { theme: string }).theme;
+      return refuse ? { error: 'Không lưu được tệp cài đặt.' } : { ...settings, theme };
+    });
+    const { onSave } = open(settings, 'appearance');
+    const saves = () => host.names().filter((name) => name === 'settings:save').length;
+
+    await userEvent.click(radio('Hồng'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(appearanceText.failed));
+    expect(saves()).toBe(1);
+    refuse = false;
+    await userEvent.click(radio('Hồng'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(appearanceText.saved));
+    expect(saves()).toBe(2);
+    expect(onSave.mock.calls.map(([saved]) => (saved as PublicSettings).theme)).toEqual(['rose']);
+
+    // Once stored, the chosen colour again has nothing to save.
+    await userEvent.click(radio('Hồng'));
+    expect(saves()).toBe(2);
+    expect(screen.getByRole('status').textContent).toBe(appearanceText.saved);
   });
 
   it('stores the choice in the web build, and an answer does not undo shortcut edits waiting in the dialog', async () => {

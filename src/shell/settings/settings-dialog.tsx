@@ -13,6 +13,7 @@ import type { PublicSettings, ShortcutMap } from '../../model/account/web-settin
 import { AccountPanel } from './account-panel';
 import { AppearancePanel, useThemeChoice } from './appearance-panel';
 import { Modal } from '../../ui/modal';
+import type { Notify } from '../../ui/notice';
 import { ShortcutEditor } from './shortcut-editor';
 import { StampEditor } from './stamp-editor';
 import { normalizeStamps, type StampSet as EditorStampSet } from '../../model/preferences/stamps';
@@ -54,8 +55,8 @@ export interface SettingsDialogProps {
   /** Receives every settings answer of the host. */
   onSave: (settings: PublicSettings) => void;
   onClose: () => void;
-  /** Shows a text to the user. */
-  notify: (text: string) => void;
+  /** Shows a notice to the user. */
+  notify: Notify;
   tab?: SettingsDialogTab;
 }
 
@@ -106,9 +107,9 @@ export function SettingsDialog({ settings, onSave, onClose, notify, tab = 'profi
       setCopy(answer);
       setDrafts((value) => ({ ...value, [kind]: undefined }));
       onSave(answer);
-      notify(settingsDialogText.saved);
+      notify(settingsDialogText.saved, 'done');
     } catch (error) {
-      notify(errorText(error));
+      notify(errorText(error), 'failed');
     } finally {
       setSaving(false);
     }
@@ -141,7 +142,7 @@ export function SettingsDialog({ settings, onSave, onClose, notify, tab = 'profi
       content = <AccountPanel notify={notify} />;
       break;
     case 'appearance':
-      content = <AppearancePanel theme={copy.theme} status={themeChoice.status} onChoose={chooseTheme} />;
+      content = <AppearancePanel theme={copy.theme} status={themeChoice.status} failed={themeChoice.failed} onChoose={chooseTheme} />;
       break;
     case 'server':
       content = (
