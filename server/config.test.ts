@@ -21,6 +21,15 @@ describe('the configuration of npm start', () => {
     expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/var/nimbalo', localSignIn: false, sessionSeconds: 3600 });
   });
 
+  it('reads the moderators as lower-case addresses, separated by commas or blanks', () => {
+    expect(readConfig({ NIMBALO_MODERATORS: ' Lan.Anh@Example.com, minh@example.com  kiem@example.com,' }).moderators).toEqual([
+      'lan.anh@example.com',
+      'minh@example.com',
+      'kiem@example.com',
+    ]);
+    expect(readConfig({}).moderators).toEqual([]);
+  });
+
   it.each([
     [{ PORT: 'abc' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
