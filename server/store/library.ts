@@ -1,8 +1,6 @@
 import type { SqliteDatabase } from './sqlite';
 
-/** The six topics of the library, in the order the page lists them. */
-export const templateCategories = ['Marketing & Nội dung', 'Giáo dục & Học tập', 'Quản lý dự án', 'Nghiên cứu', 'Thiết kế', 'Khác'] as const;
-export const templateLanguages = ['Tiếng Việt', 'English', 'Khác'] as const;
+export { templateCategories, templateLanguages } from '../../src/model/library/template-lists';
 export type TemplateStatus = 'public' | 'hidden' | 'withdrawn';
 
 export interface TemplatePermissions {

@@ -6,9 +6,8 @@
 import { accountRequest, accountState, siteRoot } from '../../model/account/account-client';
 import { bridgeCall } from '../../model/account/bridge-client';
 
-export const templateCategories = ['Marketing & Nội dung', 'Giáo dục & Học tập', 'Quản lý dự án', 'Nghiên cứu', 'Thiết kế', 'Khác'] as const;
-export const templateFormats = ['pdf', 'png', 'nbnote'] as const;
-export const templateLanguages = ['Tiếng Việt', 'English', 'Khác'] as const;
+
+export { templateCategories, templateFormats, templateLanguages } from '../../model/library/template-lists';
 
 export type TemplateStatus = 'public' | 'hidden' | 'withdrawn';
 
