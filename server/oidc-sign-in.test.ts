@@ -270,16 +270,23 @@ describe('Google sign-in in the web build', () => {
   });
 
   it('shows a clear page when the provider cannot be reached, and tries again on the next sign-in', async () => {
-    const gone = await startTestProvider();
-    const settings = gone.settings;
-    await gone.close();
-    const site = await startTestServer({ google: settings });
+    const flaky = await startTestProvider();
+    const site = await startTestServer({ google: flaky.settings });
+    flaky.allowRedirect(`${site.base}/NIMBALO_account.php`);
     try {
-      const page = await fetch(`${site.base}/NIMBALO_account.php?action=login`, { redirect: 'manual' });
+      flaky.unreachable(true);
+      const page = await fetch(`${site.base}/NIMBALO_account.php?action=login&return=%2F%23home`, { redirect: 'manual' });
       expect(page.status).toBe(502);
-      expect(await page.text()).toContain('Chưa kết nối được dịch vụ đăng nhập Google.');
+      const html = await page.text();
+      expect(html).toContain('Chưa kết nối được dịch vụ đăng nhập Google.');
+      expect(html).toContain('href="NIMBALO_account.php?action=login&#38;return=');
+      flaky.unreachable(false);
+      const again = await fetch(`${site.base}/NIMBALO_account.php?action=login`, { redirect: 'manual' });
+      expect(again.status).toBe(303);
+      expect(again.headers.get('location')!.startsWith(flaky.issuer)).toBe(true);
     } finally {
       await site.close();
+      await flaky.close();
     }
   });
 });
@@ -341,5 +348,23 @@ describe('Google sign-in for the desktop', () => {
     expect(status.body.user).toMatchObject({ name: 'Lý Quang', email: 'quang@example.com' });
     // The flow's page is spent: opening it again goes nowhere near the provider.
     expect((await fetch(started.body.url, { redirect: 'manual' })).status).toBe(410);
+  });
+
+  it('offers to start the same flow again when the person stops at the provider', async () => {
+    const verifier = randomBytes(48).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const started = await server.call<{ id: string; url: string }>('account', 'device-start', { challenge, port: 40412 });
+    const browser = new Browser();
+    provider.signInAs(person('son'));
+    const atProvider = await browser.open(started.body.url);
+    const back = await browser.open(`${atProvider.url}/login`, () => false, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'choice=deny',
+    });
+    expect(back.response.status).toBe(400);
+    expect(await back.response.text()).toContain(`href="NIMBALO_account.php?action=login&#38;flow=${started.body.id}"`);
+    // The flow is still open: the link leads to the provider again.
+    expect((await fetch(`${started.body.url}`, { redirect: 'manual' })).status).toBe(303);
   });
 });

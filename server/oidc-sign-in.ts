@@ -119,6 +119,15 @@ export interface ProviderReturn extends SignInTarget {
   identity: ProviderIdentity;
 }
 
+/** A refused return, with where its sign-in was going when that is known, so it can be started again. */
+export type ProviderRefusal = Error & { status: number; target?: SignInTarget };
+
+function refusal(message: string, status: number, attempt?: Attempt): ProviderRefusal {
+  const error = failure(message, status) as ProviderRefusal;
+  if (attempt) error.target = { flow: attempt.flow, returnTo: attempt.returnTo };
+  return error;
+}
+
 /** The cookie that forgets a finished or refused attempt, or null when the return named none. */
 export function clearedAttemptCookie(query: URLSearchParams, secure: boolean): string | null {
   const state = query.get('state');
@@ -159,14 +168,14 @@ export async function finishProviderSignIn(
   now: number,
 ): Promise<ProviderReturn> {
   const state = query.get('state') ?? '';
-  if (!statePattern.test(state)) throw failure(providerText.expired, 400);
+  if (!statePattern.test(state)) throw refusal(providerText.expired, 400);
   const attempt = readAttempt(secret, cookie(attemptCookiePrefix + state), state, now);
-  if (!attempt) throw failure(providerText.expired, 400);
+  if (!attempt) throw refusal(providerText.expired, 400);
   const denied = query.get('error');
-  if (denied !== null) throw failure(denied === 'access_denied' ? providerText.cancelled : providerText.refused, 400);
+  if (denied !== null) throw refusal(denied === 'access_denied' ? providerText.cancelled : providerText.refused, 400, attempt);
   const config = await providerConfig(settings).catch((error: unknown) => {
     reportProviderFault('discovery', error);
-    throw failure(providerText.unreachable, 502);
+    throw refusal(providerText.unreachable, 502, attempt);
   });
   const current = new URL(providerReturnAddress(origin));
   current.search = query.toString();
@@ -186,10 +195,11 @@ export async function finishProviderSignIn(
     }
   } catch (error) {
     reportProviderFault('code exchange', error);
-    throw failure(isNetworkFault(error) ? providerText.unreachable : providerText.refused, isNetworkFault(error) ? 502 : 400);
+    const network = isNetworkFault(error);
+    throw refusal(network ? providerText.unreachable : providerText.refused, network ? 502 : 400, attempt);
   }
   const subject = typeof claims.sub === 'string' ? claims.sub : '';
-  if (!subject || subject.length > 255) throw failure(providerText.refused, 400);
+  if (!subject || subject.length > 255) throw refusal(providerText.refused, 400, attempt);
   const email = verifiedEmail(claims);
   const given = [claims.given_name, claims.family_name].filter((part) => typeof part === 'string').join(' ');
   return {

@@ -37,6 +37,8 @@ export interface TestProvider {
   signInAs(user: ProviderUser): void;
   /** The token requests the provider answered or refused, in order: "ok" or the error code. */
   tokenResults: string[];
+  /** While true, every connection is dropped unanswered, as by a provider that cannot be reached. */
+  unreachable(down: boolean): void;
   close(): Promise<void>;
 }
 
@@ -69,8 +71,10 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
   const tokenResults: string[] = [];
   let current: ProviderUser | null = null;
   let provider: Provider | undefined;
+  let down = false;
 
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (down) return void request.socket.destroy();
     void handle(request, response).catch((error: unknown) => {
       response.writeHead(500, { 'content-type': 'text/plain' }).end(String(error));
     });
@@ -149,6 +153,9 @@ export async function startTestProvider(options: TestProviderOptions = {}): Prom
       current = user;
     },
     tokenResults,
+    unreachable(value) {
+      down = value;
+    },
     close() {
       http.closeAllConnections();
       return new Promise((resolve) => http.close(() => resolve()));

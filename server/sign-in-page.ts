@@ -4,7 +4,13 @@ import { deviceFlowMaxAge, accountText } from './account';
 import { idPattern } from './check';
 import { randomHex, sameSecret, sha256Hex } from './crypto';
 import { escapeHtml } from './html';
-import { clearedAttemptCookie, finishProviderSignIn, startProviderSignIn, type SignInTarget } from './oidc-sign-in';
+import {
+  clearedAttemptCookie,
+  finishProviderSignIn,
+  startProviderSignIn,
+  type ProviderRefusal,
+  type SignInTarget,
+} from './oidc-sign-in';
 import { issueSession, sessionCookie } from './sessions';
 import type { DeviceFlowRecord } from './store/device-flows';
 import type { AccountRecord } from './store/accounts';
@@ -204,17 +210,18 @@ async function providerReturn(ctx: ActionContext): Promise<RawReply> {
   if (!google) return messagePage(400, signInText.badLink);
   const cleared = clearedAttemptCookie(ctx.query, ctx.secure);
   const cookies = cleared ? [cleared] : [];
-  let signedIn;
   try {
-    signedIn = await finishProviderSignIn(google, ctx.stores.secret, ctx.origin, ctx.query, ctx.cookie, ctx.now());
+    const signedIn = await finishProviderSignIn(google, ctx.stores.secret, ctx.origin, ctx.query, ctx.cookie, ctx.now());
+    const account = await accountForIdentity(ctx.stores, signedIn.identity, ctx.now());
+    return await finishSignIn(ctx, account, signedIn, cookies);
   } catch (error) {
-    for (const cookie of cookies) ctx.header('set-cookie', cookie);
     const status = failureStatus(error);
     if (status === undefined) throw error;
-    return messagePage(status, (error as Error).message, againAddress({ flow: null, returnTo: null }));
+    for (const cookie of cookies) ctx.header('set-cookie', cookie);
+    // A sign-in stopped at the provider starts over where it was going: the desktop's flow is still open.
+    const target = (error as ProviderRefusal).target ?? { flow: null, returnTo: null };
+    return messagePage(status, (error as Error).message, againAddress(target));
   }
-  const account = await accountForIdentity(ctx.stores, signedIn.identity, ctx.now());
-  return finishSignIn(ctx, account, signedIn, cookies);
 }
 
 async function login(ctx: ActionContext): Promise<RawReply> {
