@@ -295,7 +295,7 @@ describe('Google sign-in of an existing server', () => {
   let dataDir: string;
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('joins the account the form made for the same verified e-mail, so projects stay with their owner', async () => {
+  it('joins the account the form made for the same verified e-mail, so projects stay with their owner, and ends the form\u2019s sessions', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'nimbalo-oidc-'));
     const local = await startTestServer({ dataDir });
     const before = await local.signInWeb({ name: 'Mai', email: 'mai@example.com' });
@@ -314,6 +314,9 @@ describe('Google sign-in of an existing server', () => {
       const cookie = `NIMBALO_session=${browser.cookie(site.base, 'NIMBALO_session')}`;
       const status = await site.call<{ user: AccountUser }>('account', 'status', undefined, { headers: () => ({ cookie }) });
       expect(status.body.user).toMatchObject({ id: before.user.id, email: 'mai@example.com', name: 'Mai Google' });
+      // The form's session (anyone could have typed the address) ends; the Google one stays.
+      expect((await site.call('account', 'status', undefined, before)).body.user).toBeNull();
+      expect((await site.call('account', 'status', undefined, { headers: () => ({ cookie }) })).body.user).not.toBeNull();
     } finally {
       await site.close();
     }

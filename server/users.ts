@@ -122,8 +122,9 @@ export function identityAccountId(secret: string, issuer: string, subject: strin
 
 /**
  * The account of a provider's subject. A subject seen for the first time joins the account that
- * holds its verified e-mail (made by the form or invited by that address) unless that account
- * already belongs to another subject of the same provider; otherwise it gets a new account. The
+ * holds its verified e-mail (made by the form) unless that account already belongs to another
+ * subject of the same provider, and the form's sessions of that account end; otherwise it gets a
+ * new account. The
  * provider's name replaces the stored one at every sign-in, since the provider speaks for the person.
  */
 export async function accountForIdentity(stores: Stores, identity: ProviderIdentity, now: number): Promise<AccountRecord> {
@@ -134,8 +135,11 @@ export async function accountForIdentity(stores: Stores, identity: ProviderIdent
     if (known) return withProviderName(stores, known, identity.name);
     const holder = identity.email ? await stores.accounts.findByEmail(identity.email) : null;
     if (holder && !(await stores.identities.hasIssuer(holder.id, issuer))) {
-      if (await stores.identities.link(issuer, subject, holder.id, now)) return withProviderName(stores, holder, identity.name);
-      continue;
+      if (!(await stores.identities.link(issuer, subject, holder.id, now))) continue;
+      // Until now only the form (which checks no password) signed in to this account, so any of its
+      // sessions may belong to someone who typed this address; from here on the provider decides.
+      for (const session of await stores.sessions.listLive(holder.id, now)) await stores.sessions.remove(holder.id, session.id);
+      return withProviderName(stores, holder, identity.name);
     }
     const id = identityAccountId(stores.secret, issuer, subject);
     const name = identity.name || fallbackName(identity.email);
