@@ -111,7 +111,8 @@ const unreadable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u
 /** A provider's name made fit to show: no control or direction-override characters, at most 80 characters. */
 export function cleanName(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const clean = value.replace(unreadable, '').replace(/\s+/g, ' ').trim();
+  // Line breaks and tabs part words; the rest of the unreadable characters simply go.
+  const clean = value.replace(/\s/g, ' ').replace(unreadable, '').replace(/ {2,}/g, ' ').trim();
   return Array.from(clean).slice(0, nameMaxLength).join('').trim();
 }
 
