@@ -7,6 +7,7 @@ import { escapeHtml } from './html';
 import {
   clearedAttemptCookie,
   finishProviderSignIn,
+  providerText,
   startProviderSignIn,
   type ProviderRefusal,
   type SignInTarget,
@@ -200,7 +201,11 @@ async function startGoogle(ctx: ActionContext): Promise<RawReply> {
     const start = await startProviderSignIn(google, ctx.stores.secret, ctx.origin, ctx.secure, target, ctx.now());
     return new RawReply(303, '', { ...pageHeaders, location: start.location, 'set-cookie': start.cookie });
   } catch (error) {
-    return messagePage(failureStatus(error) ?? 502, (error as Error).message, againAddress(target));
+    const status = failureStatus(error);
+    // A provider whose metadata the client cannot use: the administrator needs the cause, the person a plain text.
+    if (status === undefined) console.error('NIMBALO sign-in start:', error instanceof Error ? error.stack : String(error));
+    const message = status === undefined ? providerText.unreachable : (error as Error).message;
+    return messagePage(status ?? 502, message, againAddress(target));
   }
 }
 
@@ -242,8 +247,8 @@ export const signInPageActions: Action[] = [
     handle: login,
   },
   {
-    // The sign-in provider returns to the account address with no action: its redirect address is
-    // registered with the provider and compared there as it is, query included.
+    // The sign-in provider returns to the bare account address: a redirect address is compared
+    // exactly, and the code exchange names it without the query the provider adds to it.
     resource: 'account',
     action: '',
     method: 'GET',
