@@ -181,6 +181,20 @@ describe('Google sign-in in the web build', () => {
     expect(other.cookie(server.base, 'NIMBALO_session')).toBeUndefined();
   });
 
+  it.each([
+    ['no state', '?code=abc'],
+    ['a state of the wrong form', `?code=abc&state=${'Z'.repeat(32)}`],
+    ['a state this browser never started', `?code=abc&state=${'a'.repeat(32)}`],
+    ['a refusal of the provider with no attempt', `?error=access_denied&state=${'b'.repeat(32)}`],
+    ['a state far too long', `?state=${'c'.repeat(5000)}`],
+  ])('answers a return with %s by a page that says the sign-in is over', async (_name, query) => {
+    const reply = await fetch(`${server.base}/NIMBALO_account.php${query}`, { redirect: 'manual' });
+    expect(reply.status).toBe(400);
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await reply.text()).toContain('Trang đăng nhập đã hết hạn');
+    expect(reply.headers.getSetCookie().some((line) => line.startsWith('NIMBALO_session='))).toBe(false);
+  });
+
   it('refuses an attempt cookie changed in the browser', async () => {
     const browser = new Browser();
     provider.signInAs(person('giang'));
