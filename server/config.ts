@@ -71,7 +71,6 @@ function readGoogle(env: NodeJS.ProcessEnv): GoogleSignIn | null {
   if (!issuerAllowed(issuer)) {
     throw failure('NIMBALO_GOOGLE_ISSUER phải là địa chỉ https (http chỉ dùng được trên chính máy này).');
   }
-  // The issuer is compared as text with the one the provider names, so it is kept as written.
   return { issuer: issuerText, clientId, clientSecret };
 }
 
