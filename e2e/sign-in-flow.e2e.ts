@@ -45,7 +45,11 @@ describe('signing in and out of the web build', () => {
     await nav.getByRole('link', { name: 'Dự án của tôi' }).click();
 
     await page.getByRole('heading', { name: 'Đăng nhập để mở dự án' }).waitFor();
-    await page.getByRole('button', { name: 'Đăng nhập bằng Google' }).click();
+    // This server signs in with its local form, and the screen says what is true: no Google here.
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).waitFor();
+    expect(await page.locator('.NIMBALO_sign_in_main').textContent()).not.toContain('Google');
+    await page.screenshot({ path: '/tmp/nimbalo-sign-in-local.png' });
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
     await fillSignInForm(page, 'Nguyễn Thu Hà', 'thuha.flow@example.com');
 
     // Back on the page with no hash; the route the sign-in started from is restored.
@@ -61,6 +65,8 @@ describe('signing in and out of the web build', () => {
     // Signing out from the account panel, which the top bar's account link opens; the page starts again.
     await account.click();
     const settings = page.getByRole('dialog', { name: 'Cài đặt NIMBALO VOZI' });
+    await settings.getByText('TÀI KHOẢN', { exact: true }).waitFor();
+    expect(await settings.textContent()).not.toContain('Google');
     await Promise.all([page.waitForEvent('load'), settings.getByRole('button', { name: 'Đăng xuất tài khoản' }).click()]);
     await page.getByRole('heading', { name: 'Đăng nhập để mở dự án' }).waitFor();
     expect(new URL(page.url()).hash).toBe('#home');

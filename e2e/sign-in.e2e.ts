@@ -27,6 +27,26 @@ describe('signing in on the web build', () => {
     await page.close();
   });
 
+  it.each([
+    ['the form', ''],
+    ['the refusal of a spent link', `&flow=${'e'.repeat(32)}`],
+  ])('fits %s in a phone 390 px wide without sideways scrolling', async (_name, query) => {
+    const context = await run.browser.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await page.goto(`${run.site.base}/NIMBALO_account.php?action=login${query}`);
+    const box = await page.locator('main').boundingBox();
+    const width = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+    expect(width.scroll).toBeLessThanOrEqual(width.client);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    if (query === '') {
+      const field = await page.getByLabel('E-mail').boundingBox();
+      expect(field!.x + field!.width).toBeLessThanOrEqual(box!.x + box!.width);
+      await page.screenshot({ path: '/tmp/nimbalo-sign-in-390.png' });
+    }
+    await context.close();
+  });
+
   it('shows the error in the form and keeps what was typed', async () => {
     const page = await run.browser.browser.newPage();
     await page.goto(`${run.site.base}/NIMBALO_account.php?action=login`);

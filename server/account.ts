@@ -1,5 +1,6 @@
 import { failure } from '../src/model/failure';
 import type { Action, ActionContext } from './actions';
+import type { ServerConfig } from './config';
 import { badField, idPattern, readId, readInteger, readText } from './check';
 import { randomHex, sameSecret, sha256Base64url, sha256Hex } from './crypto';
 import { clearedSessionCookie, issueSession, sessionCookieName } from './sessions';
@@ -26,13 +27,20 @@ export const accountText = {
   flowMismatch: 'Mã xác nhận đăng nhập không khớp. Hãy thử lại.',
 } as const;
 
+/** How people sign in here: "google" (or the provider standing in for it), "local" (the form), or "" when neither is on. */
+export function signInKind(config: ServerConfig): 'google' | 'local' | '' {
+  return config.google ? 'google' : config.localSignIn ? 'local' : '';
+}
+
 /** The reply of `status`: who is signed in on this request, until when, and how to sign in. */
 async function status(ctx: ActionContext) {
   const session = ctx.session;
+  const kind = signInKind(ctx.config);
   return {
     user: session ? accountUser(session.account, ctx.origin) : null,
     expires: session ? Math.floor(session.expires / 1000) : 0,
-    configured: ctx.config.localSignIn,
+    configured: kind !== '',
+    signIn: kind,
     // Only a cookie session needs the anti-forgery value; a bearer client never sends it.
     csrf: session?.via === 'cookie' ? session.csrf : '',
     server: ctx.origin,
@@ -87,7 +95,7 @@ async function handle(ctx: ActionContext) {
 
 /** Starts the desktop's loopback sign-in: the browser page to open, and the flow id it comes back with. */
 async function deviceStart(ctx: ActionContext) {
-  if (!ctx.config.localSignIn) throw failure(accountText.notConfigured, 403);
+  if (signInKind(ctx.config) === '') throw failure(accountText.notConfigured, 403);
   const challenge = readId(ctx.body, 'challenge', /^[A-Za-z0-9_-]{43}$/);
   const port = readInteger(ctx.body, 'port', 1, 65535);
   const now = ctx.now();

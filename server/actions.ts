@@ -89,8 +89,9 @@ export interface Action {
   /** Largest accepted body in bytes; `defaultBodyLimit` when absent. */
   bodyLimit?: number;
   /**
-   * An HTML form post: its body is URL-encoded and it is guarded by a form token of its own,
-   * since a form cannot send the anti-forgery header.
+   * A page of the browser's sign-in (the form and the provider's return): it answers HTML, a post
+   * is URL-encoded and guarded by a form token of its own, since a form cannot send the
+   * anti-forgery header.
    */
   form?: boolean;
   /** A well-formed body; the robustness test derives broken ones from it. */

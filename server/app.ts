@@ -39,7 +39,9 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
   const config: ServerConfig = {
     port: 8787,
     host: '127.0.0.1',
-    localSignIn: true,
+    // The form checks no password, so it is off wherever Google sign-in is on.
+    localSignIn: !options.google,
+    google: null,
     sessionSeconds: defaultSessionSeconds,
     trustProxy: false,
     log: false,

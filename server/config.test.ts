@@ -9,8 +9,19 @@ describe('the configuration of npm start', () => {
       dataDir: '/srv/app/data',
       distDir: '/srv/app/dist',
       localSignIn: true,
+      google: null,
       trustProxy: false,
     });
+  });
+
+  it('turns Google sign-in on with a client id and secret, at Google unless another issuer is named, and the form off', () => {
+    const google = { NIMBALO_GOOGLE_CLIENT_ID: ' id.apps ', NIMBALO_GOOGLE_CLIENT_SECRET: 'secret' };
+    expect(readConfig(google)).toMatchObject({
+      localSignIn: false,
+      google: { issuer: 'https://accounts.google.com', clientId: 'id.apps', clientSecret: 'secret' },
+    });
+    expect(readConfig({ ...google, NIMBALO_GOOGLE_ISSUER: 'http://127.0.0.1:9000/oidc' }).google?.issuer).toBe('http://127.0.0.1:9000/oidc');
+    expect(readConfig({ ...google, NIMBALO_LOCAL_SIGNIN: '0' }).localSignIn).toBe(false);
   });
 
   it('takes PORT, HOST, the data folder and the sign-in switch from the environment', () => {
@@ -35,6 +46,11 @@ describe('the configuration of npm start', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ NIMBALO_LOCAL_SIGNIN: 'yes' }, /NIMBALO_LOCAL_SIGNIN/],
     [{ NIMBALO_SESSION_SECONDS: '5' }, /NIMBALO_SESSION_SECONDS/],
+    [{ NIMBALO_GOOGLE_CLIENT_ID: 'id' }, /NIMBALO_GOOGLE_CLIENT_SECRET/],
+    [{ NIMBALO_GOOGLE_CLIENT_SECRET: 'secret' }, /NIMBALO_GOOGLE_CLIENT_ID/],
+    [{ NIMBALO_GOOGLE_CLIENT_ID: 'id', NIMBALO_GOOGLE_CLIENT_SECRET: 's', NIMBALO_GOOGLE_ISSUER: 'http://login.example' }, /https/],
+    [{ NIMBALO_GOOGLE_CLIENT_ID: 'id', NIMBALO_GOOGLE_CLIENT_SECRET: 's', NIMBALO_GOOGLE_ISSUER: 'không phải địa chỉ' }, /NIMBALO_GOOGLE_ISSUER/],
+    [{ NIMBALO_GOOGLE_CLIENT_ID: 'id', NIMBALO_GOOGLE_CLIENT_SECRET: 's', NIMBALO_LOCAL_SIGNIN: '1' }, /NIMBALO_LOCAL_SIGNIN/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

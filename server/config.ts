@@ -8,8 +8,10 @@ export interface ServerConfig {
   dataDir: string;
   /** The built page served at `/`. */
   distDir: string;
-  /** The local sign-in form (name and e-mail) stands in for the Google sign-in; `configured` of `status`. */
+  /** The local sign-in form (name and e-mail), for a server without Google sign-in. */
   localSignIn: boolean;
+  /** Google sign-in (or any OpenID provider standing in for it); null when not configured. */
+  google: GoogleSignIn | null;
   /** Lifetime of a session from its sign-in. */
   sessionSeconds: number;
   /** Believe X-Forwarded-Proto and X-Forwarded-Host: only behind a proxy of our own. */
@@ -23,6 +25,16 @@ export interface ServerConfig {
   moderators: readonly string[];
 }
 
+/** The OpenID Connect client registration the server signs people in with. */
+export interface GoogleSignIn {
+  /** The provider's issuer address; its discovery document lies below it. */
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+export const googleIssuer = 'https://accounts.google.com';
+
 export const defaultSessionSeconds = 30 * 24 * 3600;
 
 function flag(value: string | undefined, fallback: boolean, name: string): boolean {
@@ -30,6 +42,36 @@ function flag(value: string | undefined, fallback: boolean, name: string): boole
   if (value === '1' || value === 'true') return true;
   if (value === '0' || value === 'false') return false;
   throw failure(`${name} phải là 1 hoặc 0.`);
+}
+
+/**
+ * A plain-HTTP issuer is accepted only on this machine (a provider a test or a developer runs
+ * beside the server): anywhere else its tokens could be read or changed on the way.
+ */
+export function issuerAllowed(issuer: URL): boolean {
+  if (issuer.username || issuer.password || issuer.search || issuer.hash) return false;
+  if (issuer.protocol === 'https:') return true;
+  return issuer.protocol === 'http:' && isLoopbackHost(issuer.hostname.replace(/^\[|\]$/g, ''));
+}
+
+function readGoogle(env: NodeJS.ProcessEnv): GoogleSignIn | null {
+  const clientId = env.NIMBALO_GOOGLE_CLIENT_ID?.trim() ?? '';
+  const clientSecret = env.NIMBALO_GOOGLE_CLIENT_SECRET?.trim() ?? '';
+  const issuerText = env.NIMBALO_GOOGLE_ISSUER?.trim() || googleIssuer;
+  if (!clientId && !clientSecret) return null;
+  if (!clientId || !clientSecret) {
+    throw failure('Đăng nhập Google cần cả NIMBALO_GOOGLE_CLIENT_ID và NIMBALO_GOOGLE_CLIENT_SECRET.');
+  }
+  let issuer: URL;
+  try {
+    issuer = new URL(issuerText);
+  } catch {
+    throw failure(`NIMBALO_GOOGLE_ISSUER không phải địa chỉ hợp lệ: ${issuerText}`);
+  }
+  if (!issuerAllowed(issuer)) {
+    throw failure('NIMBALO_GOOGLE_ISSUER phải là địa chỉ https (http chỉ dùng được trên chính máy này).');
+  }
+  return { issuer: issuerText, clientId, clientSecret };
 }
 
 /** The configuration of `npm start`, from the environment. Bad values stop the start with a clear text. */
@@ -40,12 +82,20 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
   if (!/^\d{1,10}$/.test(sessionText) || Number(sessionText) < 60) {
     throw failure('NIMBALO_SESSION_SECONDS phải là số giây, ít nhất 60.');
   }
+  const google = readGoogle(env);
+  // With Google sign-in the form (which checks no password) is off; both at once would let anyone
+  // skip Google by typing someone's e-mail.
+  const localSignIn = flag(env.NIMBALO_LOCAL_SIGNIN, google === null, 'NIMBALO_LOCAL_SIGNIN');
+  if (google && localSignIn) {
+    throw failure('NIMBALO_LOCAL_SIGNIN=1 không dùng được cùng đăng nhập Google: hãy bỏ một trong hai.');
+  }
   return {
     port: Number(portText),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(cwd, env.NIMBALO_SERVER_DATA || 'data'),
     distDir: resolve(cwd, 'dist'),
-    localSignIn: flag(env.NIMBALO_LOCAL_SIGNIN, true, 'NIMBALO_LOCAL_SIGNIN'),
+    localSignIn,
+    google,
     sessionSeconds: Number(sessionText),
     trustProxy: flag(env.NIMBALO_TRUST_PROXY, false, 'NIMBALO_TRUST_PROXY'),
     log: true,

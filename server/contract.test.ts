@@ -88,7 +88,7 @@ describe('the address form and its replies', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(reply.headers.get('cache-control')).toBe('no-store');
-    expect(reply.body).toEqual({ user: null, expires: 0, configured: true, csrf: '', server: server.base });
+    expect(reply.body).toEqual({ user: null, expires: 0, configured: true, signIn: 'local', csrf: '', server: server.base });
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('the address form and its replies', () => {
     ['an action name that is not lower-case words', 'GET', '/NIMBALO_account.php?action=Status', 400],
     ['an action name with other characters', 'GET', '/NIMBALO_account.php?action=status%27%20OR%201', 400],
     ['two action names', 'GET', '/NIMBALO_account.php?action=status&action=logout', 400],
-    ['no action at all', 'GET', '/NIMBALO_account.php', 404],
+    ['no action at all', 'GET', '/NIMBALO_cloud.php', 404],
     ['a POST-only action by GET', 'GET', '/NIMBALO_account.php?action=sessions', 405],
     ['an action by PUT', 'PUT', '/NIMBALO_account.php?action=status', 405],
     ['an action by HEAD', 'HEAD', '/NIMBALO_account.php?action=status', 405],

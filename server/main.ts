@@ -25,6 +25,7 @@ async function main() {
         'Khi mở máy chủ ra mạng, hãy tắt nó bằng NIMBALO_LOCAL_SIGNIN=0.',
     );
   }
+  if (config.google) console.info(`Đăng nhập Google: bật (${config.google.issuer}).`);
   const server = await createServer({ ...config, log: true });
   const base = await server.listen();
   // A wildcard address is not one a browser can open; this machine's loopback is.

@@ -126,12 +126,13 @@ describe('the local sign-in page', () => {
 });
 
 describe('accounts', () => {
-  it('finds the account of an e-mail whatever its case, and takes the name given at sign-in', async () => {
+  it('finds the account of an e-mail whatever its case, and never renames it', async () => {
     const first = await server.signInWeb({ name: 'Bình', email: 'binh@example.com' });
-    const again = await server.signInWeb({ name: 'Bình Nguyễn', email: '  BINH@Example.COM ' });
+    // Whoever types the address gets in (the form checks no password), but cannot rename its owner.
+    const again = await server.signInWeb({ name: 'Kẻ giả danh', email: '  BINH@Example.COM ' });
     expect(again.user.id).toBe(first.user.id);
-    expect(again.user.name).toBe('Bình Nguyễn');
-    expect((await first.call('account', 'status')).body.user).toMatchObject({ name: 'Bình Nguyễn' });
+    expect(again.user.name).toBe('Bình');
+    expect((await first.call('account', 'status')).body.user).toMatchObject({ name: 'Bình' });
   });
 
   it('keys the account id with the server secret, not the e-mail alone', async () => {

@@ -1,11 +1,21 @@
+import { failureStatus } from '../src/model/failure';
 import { RawReply, type Action, type ActionContext } from './actions';
 import { deviceFlowMaxAge, accountText } from './account';
 import { idPattern } from './check';
 import { randomHex, sameSecret, sha256Hex } from './crypto';
 import { escapeHtml } from './html';
+import {
+  clearedAttemptCookie,
+  finishProviderSignIn,
+  providerText,
+  startProviderSignIn,
+  type ProviderRefusal,
+  type SignInTarget,
+} from './oidc-sign-in';
 import { issueSession, sessionCookie } from './sessions';
 import type { DeviceFlowRecord } from './store/device-flows';
-import { emailMaxLength, emailPattern, findOrCreateAccount, nameMaxLength, normalizeEmail } from './users';
+import type { AccountRecord } from './store/accounts';
+import { accountForIdentity, emailMaxLength, emailPattern, findOrCreateAccount, nameMaxLength, normalizeEmail } from './users';
 
 /** The cookie that pairs a sign-in form with the browser it was shown to (a login cannot be forged from elsewhere). */
 export const formCookieName = 'NIMBALO_login';
@@ -23,6 +33,8 @@ export const signInText = {
   formExpired: 'Trang đăng nhập đã hết hạn. Hãy nhập lại rồi bấm Đăng nhập.',
   badLink: 'Liên kết đăng nhập không hợp lệ.',
   flowOver: 'Phiên đăng nhập trên máy tính đã kết thúc hoặc đã dùng. Hãy bấm đăng nhập lại trong ứng dụng.',
+  formOff: 'Máy chủ này đăng nhập bằng Google, không dùng biểu mẫu.',
+  again: 'Đăng nhập lại',
   notConfigured: accountText.notConfigured,
 } as const;
 
@@ -58,22 +70,25 @@ interface FormState {
 
 const style = `
 body{margin:0;min-height:100vh;display:grid;place-items:center;background:#f5f8ff;color:#0f172a;font:16px/1.5 "Segoe UI",system-ui,sans-serif}
-main{width:min(420px,calc(100vw - 32px));background:#fff;border:1px solid #dbe7ff;border-radius:16px;padding:28px;box-shadow:0 10px 30px #1d4ed81a}
+main{box-sizing:border-box;width:min(420px,calc(100vw - 32px));background:#fff;border:1px solid #dbe7ff;border-radius:16px;padding:28px;box-shadow:0 10px 30px #1d4ed81a}
 h1{margin:0 0 8px;font-size:22px;color:#173d99}p{margin:0 0 16px;color:#334155}
 label{display:block;font-weight:600;margin:14px 0 6px}
 input{box-sizing:border-box;width:100%;padding:10px 12px;border:1px solid #92aff1;border-radius:10px;font:inherit}
 input:focus{outline:3px solid #1d4ed855;border-color:#1d4ed8}
 button{margin-top:20px;width:100%;padding:11px;border:0;border-radius:10px;background:#1d4ed8;color:#fff;font:inherit;font-weight:600;cursor:pointer}
 button:hover{background:#1e40af}button:focus-visible{outline:3px solid #1d4ed855;outline-offset:2px}
-.error{color:#b91c1c;background:#fef2f2;border-radius:8px;padding:8px 12px}`;
+.error{color:#b91c1c;background:#fef2f2;border-radius:8px;padding:8px 12px;overflow-wrap:anywhere}
+a{color:#1d4ed8;font-weight:600}a:focus-visible{outline:3px solid #1d4ed855;outline-offset:2px}`;
 
 function page(status: number, body: string, headers: Record<string, string> = {}): RawReply {
   const html = `<!doctype html><html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${signInText.title}</title><style>${style}</style></head><body><main>${body}</main></body></html>`;
   return new RawReply(status, html, { ...pageHeaders, ...headers });
 }
 
-function messagePage(status: number, message: string): RawReply {
-  return page(status, `<h1>${signInText.title}</h1><p role="alert" class="error">${escapeHtml(message)}</p>`);
+/** A page that says why a sign-in stopped; with `again`, a link that starts it over. */
+function messagePage(status: number, message: string, again?: string): RawReply {
+  const link = again ? `<p><a href="${escapeHtml(again)}">${signInText.again}</a></p>` : '';
+  return page(status, `<h1>${signInText.title}</h1><p role="alert" class="error">${escapeHtml(message)}</p>${link}`);
 }
 
 function formPage(ctx: ActionContext, status: number, state: FormState): RawReply {
@@ -115,6 +130,32 @@ async function showForm(ctx: ActionContext): Promise<RawReply> {
   return formPage(ctx, 200, { name: '', email: '', flow, returnTo });
 }
 
+const usedCookie = (name: string, secure: boolean) => `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+
+/**
+ * Ends a browser sign-in of `account`: for a desktop flow, binds the account and a fresh receipt
+ * to the flow and sends the browser back to the app's loopback address; for the web build, starts
+ * a cookie session in place of the browser's earlier one and returns to the page.
+ */
+async function finishSignIn(ctx: ActionContext, account: AccountRecord, target: SignInTarget, cookies: string[]): Promise<RawReply> {
+  for (const cookie of cookies) ctx.header('set-cookie', cookie);
+  const now = ctx.now();
+  if (target.flow !== null) {
+    const open = await openFlow(ctx, target.flow);
+    const receipt = randomHex(32);
+    if (!open || !(await ctx.stores.deviceFlows.complete(target.flow, account.id, sha256Hex(receipt)))) {
+      return messagePage(410, signInText.flowOver);
+    }
+    const back = `http://127.0.0.1:${open.port}/NIMBALO_complete?state=${target.flow}&receipt=${receipt}`;
+    return new RawReply(303, '', { ...pageHeaders, location: back });
+  }
+  // A browser holds one web session: the one it had before this sign-in ends here.
+  if (ctx.session?.via === 'cookie') await ctx.stores.sessions.remove(ctx.session.account.id, ctx.session.id);
+  const session = await issueSession(ctx.stores, account, 'web', now, ctx.config.sessionSeconds);
+  ctx.header('set-cookie', sessionCookie(session.token, ctx.config.sessionSeconds, ctx.secure));
+  return new RawReply(303, '', { ...pageHeaders, location: target.returnTo ?? `${ctx.origin}/` });
+}
+
 async function submitForm(ctx: ActionContext): Promise<RawReply> {
   const form = ctx.form;
   const flow = form.get('flow');
@@ -133,29 +174,63 @@ async function submitForm(ctx: ActionContext): Promise<RawReply> {
   if (email.length > emailMaxLength || !emailPattern.test(email)) {
     return formPage(ctx, 400, { ...state, error: signInText.emailInvalid });
   }
-  const now = ctx.now();
-  const usedForm = `${formCookieName}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${ctx.secure ? '; Secure' : ''}`;
+  if (flow !== null && !(await openFlow(ctx, flow))) return messagePage(410, signInText.flowOver);
+  const account = await findOrCreateAccount(ctx.stores, { name, email }, ctx.now());
+  return finishSignIn(ctx, account, { flow, returnTo }, [usedCookie(formCookieName, ctx.secure)]);
+}
+
+/** The address that starts the same sign-in again. */
+function againAddress(target: SignInTarget): string {
+  const query = new URLSearchParams({ action: 'login' });
+  if (target.flow) query.set('flow', target.flow);
+  else if (target.returnTo) query.set('return', target.returnTo);
+  return `NIMBALO_account.php?${query}`;
+}
+
+/** Google sign-in: checks what the browser came with, then sends it to the provider. */
+async function startGoogle(ctx: ActionContext): Promise<RawReply> {
+  const google = ctx.config.google!;
+  if (ctx.method === 'POST') return messagePage(403, signInText.formOff, againAddress({ flow: null, returnTo: null }));
+  const flow = ctx.query.get('flow');
   if (flow !== null) {
-    const open = await openFlow(ctx, flow);
-    if (!open) return messagePage(410, signInText.flowOver);
-    const account = await findOrCreateAccount(ctx.stores, { name, email }, now);
-    const receipt = randomHex(32);
-    if (!(await ctx.stores.deviceFlows.complete(flow, account.id, sha256Hex(receipt)))) {
-      return messagePage(410, signInText.flowOver);
-    }
-    const back = `http://127.0.0.1:${open.port}/NIMBALO_complete?state=${flow}&receipt=${receipt}`;
-    return new RawReply(303, '', { ...pageHeaders, location: back, 'set-cookie': usedForm });
+    if (!idPattern.flow.test(flow)) return messagePage(400, signInText.badLink);
+    if (!(await openFlow(ctx, flow))) return messagePage(410, signInText.flowOver);
   }
-  const account = await findOrCreateAccount(ctx.stores, { name, email }, now);
-  // A browser holds one web session: the one it had before this sign-in ends here.
-  if (ctx.session?.via === 'cookie') await ctx.stores.sessions.remove(ctx.session.account.id, ctx.session.id);
-  const session = await issueSession(ctx.stores, account, 'web', now, ctx.config.sessionSeconds);
-  ctx.header('set-cookie', usedForm);
-  ctx.header('set-cookie', sessionCookie(session.token, ctx.config.sessionSeconds, ctx.secure));
-  return new RawReply(303, '', { ...pageHeaders, location: returnTo ?? `${ctx.origin}/` });
+  const target: SignInTarget = { flow, returnTo: flow === null ? safeReturn(ctx.origin, ctx.query.get('return')) : null };
+  try {
+    const start = await startProviderSignIn(google, ctx.stores.secret, ctx.origin, ctx.secure, target, ctx.now());
+    return new RawReply(303, '', { ...pageHeaders, location: start.location, 'set-cookie': start.cookie });
+  } catch (error) {
+    const status = failureStatus(error);
+    // A provider whose metadata the client cannot use: the administrator needs the cause, the person a plain text.
+    if (status === undefined) console.error('NIMBALO sign-in start:', error instanceof Error ? error.stack : String(error));
+    const message = status === undefined ? providerText.unreachable : (error as Error).message;
+    return messagePage(status ?? 502, message, againAddress(target));
+  }
+}
+
+/** The provider's return: who signed in, then the same ending as the form's. */
+async function providerReturn(ctx: ActionContext): Promise<RawReply> {
+  const google = ctx.config.google;
+  if (!google) return messagePage(400, signInText.badLink);
+  const cleared = clearedAttemptCookie(ctx.query, ctx.secure);
+  const cookies = cleared ? [cleared] : [];
+  try {
+    const signedIn = await finishProviderSignIn(google, ctx.stores.secret, ctx.origin, ctx.query, ctx.cookie, ctx.now());
+    const account = await accountForIdentity(ctx.stores, signedIn.identity, ctx.now());
+    return await finishSignIn(ctx, account, signedIn, cookies);
+  } catch (error) {
+    const status = failureStatus(error);
+    if (status === undefined) throw error;
+    for (const cookie of cookies) ctx.header('set-cookie', cookie);
+    // A sign-in stopped at the provider starts over where it was going: the desktop's flow is still open.
+    const target = (error as ProviderRefusal).target ?? { flow: null, returnTo: null };
+    return messagePage(status, (error as Error).message, againAddress(target));
+  }
 }
 
 async function login(ctx: ActionContext): Promise<RawReply> {
+  if (ctx.config.google) return startGoogle(ctx);
   if (!ctx.config.localSignIn) return messagePage(403, signInText.notConfigured);
   return ctx.method === 'GET' ? showForm(ctx) : submitForm(ctx);
 }
@@ -170,5 +245,16 @@ export const signInPageActions: Action[] = [
     bodyLimit: 8 * 1024,
     example: { form: 'a'.repeat(32), name: 'An', email: 'an@example.com' },
     handle: login,
+  },
+  {
+    // The sign-in provider returns to the bare account address: a redirect address is compared
+    // exactly, and the code exchange names it without the query the provider adds to it.
+    resource: 'account',
+    action: '',
+    method: 'GET',
+    session: false,
+    form: true,
+    example: {},
+    handle: providerReturn,
   },
 ];

@@ -71,26 +71,95 @@ export interface SignInInput {
   email: string;
 }
 
-/** Finds the account of an e-mail address or creates it; the name given at sign-in replaces the stored one. */
+/**
+ * Finds the account of an e-mail address or creates it with the name given. The form proves
+ * nothing about who types, so it never changes an existing account: the name typed is used only
+ * for a new one.
+ */
 export async function findOrCreateAccount(stores: Stores, input: SignInInput, now: number): Promise<AccountRecord> {
   const email = normalizeEmail(input.email);
   for (let attempt = 0; attempt < 8; attempt++) {
     const existing = await stores.accounts.findByEmail(email);
-    if (existing) {
-      if (existing.name !== input.name) await stores.accounts.rename(existing.id, input.name);
-      return { ...existing, name: input.name };
-    }
-    const id = accountIdFor(stores.secret, email);
-    const account: AccountRecord = {
-      id,
-      email,
-      name: input.name,
-      handle: defaultHandle(input.name, id, attempt),
-      customHandle: false,
-      created: now,
-    };
+    if (existing) return existing;
+    const account = newAccount(accountIdFor(stores.secret, email), email, input.name, attempt, now);
     // A taken handle draws another; a taken e-mail means a parallel sign-in created it: read it again.
     if ((await stores.accounts.create(account)) === 'ok') return account;
   }
-  throw failure('Chưa tạo được tài khoản. Hãy thử lại.', 409);
+  throw failure(accountFailure, 409);
+}
+
+const accountFailure = 'Chưa tạo được tài khoản. Hãy thử lại.';
+
+function newAccount(id: string, email: string, name: string, attempt: number, now: number): AccountRecord {
+  return { id, email, name, handle: defaultHandle(name, id, attempt), customHandle: false, created: now };
+}
+
+/** Who the OpenID provider says signed in. */
+export interface ProviderIdentity {
+  issuer: string;
+  /** The provider's stable id of the person. */
+  subject: string;
+  /** The display name the provider gives, already cleaned; '' when it gives none. */
+  name: string;
+  /** Lower-case, and only when the provider marked it verified; '' otherwise. */
+  email: string;
+}
+
+// eslint-disable-next-line no-control-regex
+const unreadable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A provider's name made fit to show: no control or direction-override characters, at most 80 characters. */
+export function cleanName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  // Line breaks and tabs part words; the rest of the unreadable characters simply go.
+  const clean = value.replace(/\s/g, ' ').replace(unreadable, '').replace(/ {2,}/g, ' ').trim();
+  return Array.from(clean).slice(0, nameMaxLength).join('').trim();
+}
+
+/** Account id of a provider's subject: keyed like the e-mail ids, so nobody can compute it from outside. */
+export function identityAccountId(secret: string, issuer: string, subject: string): string {
+  return hmacHex(secret, `identity:${issuer}\n${subject}`);
+}
+
+/**
+ * The account of a provider's subject. A subject seen for the first time joins the account that
+ * holds its verified e-mail (made by the form) unless that account already belongs to another
+ * subject of the same provider, and the form's sessions of that account end; otherwise it gets a
+ * new account. The
+ * provider's name replaces the stored one at every sign-in, since the provider speaks for the person.
+ */
+export async function accountForIdentity(stores: Stores, identity: ProviderIdentity, now: number): Promise<AccountRecord> {
+  const { issuer, subject } = identity;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const linked = await stores.identities.accountFor(issuer, subject);
+    const known = linked === null ? null : await stores.accounts.get(linked);
+    if (known) return withProviderName(stores, known, identity.name);
+    const holder = identity.email ? await stores.accounts.findByEmail(identity.email) : null;
+    if (holder && !(await stores.identities.hasIssuer(holder.id, issuer))) {
+      if (!(await stores.identities.link(issuer, subject, holder.id, now))) continue;
+      // Until now only the form (which checks no password) signed in to this account, so any of its
+      // sessions may belong to someone who typed this address; from here on the provider decides.
+      for (const session of await stores.sessions.listLive(holder.id, now)) await stores.sessions.remove(holder.id, session.id);
+      return withProviderName(stores, holder, identity.name);
+    }
+    const id = identityAccountId(stores.secret, issuer, subject);
+    const name = identity.name || fallbackName(identity.email);
+    const account = newAccount(id, holder ? '' : identity.email, name, attempt, now);
+    const created = await stores.accounts.create(account);
+    // A parallel first sign-in of the same person made the account (same id): read it again.
+    if (created !== 'ok') continue;
+    await stores.identities.link(issuer, subject, id, now);
+    return account;
+  }
+  throw failure(accountFailure, 409);
+}
+
+function fallbackName(email: string): string {
+  return cleanName(email.split('@')[0]) || 'Người dùng';
+}
+
+async function withProviderName(stores: Stores, account: AccountRecord, name: string): Promise<AccountRecord> {
+  if (!name || name === account.name) return account;
+  await stores.accounts.rename(account.id, name);
+  return { ...account, name };
 }

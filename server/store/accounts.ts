@@ -2,6 +2,7 @@ import type { SqliteDatabase } from './sqlite';
 
 export interface AccountRecord {
   id: string;
+  /** Lower-case, or '' when the account has no address its provider vouched for. */
   email: string;
   name: string;
   handle: string;
@@ -29,9 +30,16 @@ interface AccountRow {
   created: number;
 }
 
+/**
+ * The column is NOT NULL UNIQUE from the first schema, and rebuilding the table would cascade into
+ * every session; an account without an address keeps a stand-in of its own that no address can equal.
+ */
+const noEmailPrefix = 'none:';
+const storedEmail = (account: AccountRecord) => account.email || `${noEmailPrefix}${account.id}`;
+
 const fromRow = (row: AccountRow): AccountRecord => ({
   id: row.id,
-  email: row.email,
+  email: row.email.startsWith(noEmailPrefix) ? '' : row.email,
   name: row.name,
   handle: row.handle,
   customHandle: row.custom_handle === 1,
@@ -58,12 +66,13 @@ export function sqliteAccountStore(db: SqliteDatabase): AccountStore {
       return row ? fromRow(row) : null;
     },
     async findByEmail(email) {
+      if (!email.includes('@')) return null;
       const row = byEmail.get(email);
       return row ? fromRow(row) : null;
     },
     async create(account) {
       try {
-        insert.run(account.id, account.email, account.name, account.handle, account.customHandle ? 1 : 0, account.created);
+        insert.run(account.id, storedEmail(account), account.name, account.handle, account.customHandle ? 1 : 0, account.created);
         return 'ok';
       } catch (error) {
         const field = uniqueField(error);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
+import { sqliteIdentityStore, type IdentityStore } from './identities';
 import { sqliteLibraryStore, type LibraryStore } from './library';
 import { sqliteProjectStore, type ProjectStore } from './projects';
 import { sqliteRoomStore, type RoomStore } from './rooms';
@@ -14,6 +15,7 @@ export interface Stores {
   accounts: AccountStore;
   sessions: SessionStore;
   deviceFlows: DeviceFlowStore;
+  identities: IdentityStore;
   projects: ProjectStore;
   rooms: RoomStore;
   library: LibraryStore;
@@ -50,6 +52,7 @@ export function openStores(dataDir: string): Stores {
     },
     sessions: sqliteSessionStore(db),
     deviceFlows: sqliteDeviceFlowStore(db),
+    identities: sqliteIdentityStore(db),
     projects: sqliteProjectStore(db),
     rooms: sqliteRoomStore(db),
     library,

@@ -162,10 +162,10 @@ describe('accountRequest on the desktop', () => {
 });
 
 describe('setAccountState', () => {
-  it('keeps the server when a status names none, and replaces the rest whole', () => {
-    setAccountState({ user: { id: 'a'.repeat(64), name: 'A' }, csrf: 'x', server: 'https://may-chu.example/' });
+  it('keeps the server and its sign-in when a status names none, and replaces the rest whole', () => {
+    setAccountState({ user: { id: 'a'.repeat(64), name: 'A' }, signIn: 'local', csrf: 'x', server: 'https://may-chu.example/' });
     setAccountState({ user: { id: 'b'.repeat(64), name: 'B' } });
-    expect(accountState).toEqual({ user: { id: 'b'.repeat(64), name: 'B' }, csrf: '', server: 'https://may-chu.example' });
+    expect(accountState).toEqual({ user: { id: 'b'.repeat(64), name: 'B' }, signIn: 'local', csrf: '', server: 'https://may-chu.example' });
   });
 });
 

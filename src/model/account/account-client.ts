@@ -16,8 +16,21 @@ export interface AccountUser {
   profileUrl?: string;
 }
 
+/**
+ * How the account server signs people in: with Google (or the OpenID provider standing in for
+ * it), with its local form of name and e-mail, or not at all ("").
+ */
+export type SignInKind = 'google' | 'local' | '';
+
+/** The sign-in an answer names; a server that names none signs in with Google. */
+export function readSignInKind(value: unknown): SignInKind {
+  return value === 'local' || value === '' ? value : 'google';
+}
+
 export interface AccountState {
   user: AccountUser | null;
+  /** The sign-in of the server, as its last status said. */
+  signIn: SignInKind;
   /** The web session's anti-forgery token; empty on the desktop. */
   csrf: string;
   /** Base address of the account server, without a trailing slash. */
@@ -27,6 +40,7 @@ export interface AccountState {
 /** What an account status hands to `setAccountState`; missing fields keep their defaults. */
 export interface AccountStatusFields {
   user?: AccountUser | null;
+  signIn?: SignInKind;
   csrf?: string | null;
   server?: string | null;
 }
@@ -74,7 +88,7 @@ export function siteRoot(base: string): string {
 }
 
 /** The current account of the page. Replaced whole by `setAccountState`, never changed in place. */
-export let accountState: Readonly<AccountState> = Object.freeze({ user: null, csrf: '', server: defaultAccountServer });
+export let accountState: Readonly<AccountState> = Object.freeze({ user: null, signIn: 'google', csrf: '', server: defaultAccountServer });
 
 const userChangeListeners = new Set<() => void>();
 
@@ -93,7 +107,8 @@ export function setAccountState(status: AccountStatusFields): void {
     for (const listener of [...userChangeListeners]) listener();
   }
   const server = typeof status.server === 'string' && status.server.trim() !== '' ? withoutTrailingSlash(status.server.trim()) : accountState.server;
-  accountState = Object.freeze({ user, csrf: typeof status.csrf === 'string' ? status.csrf : '', server });
+  const signIn = status.signIn ?? accountState.signIn;
+  accountState = Object.freeze({ user, signIn, csrf: typeof status.csrf === 'string' ? status.csrf : '', server });
 }
 
 /** Fires a plain window event by name; outside a page (host, server, tests without a window) nothing listens. */

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { accountRequest, accountState } from '../../model/account/account-client';
+import { accountRequest, accountState, setAccountState } from '../../model/account/account-client';
 import { AccountPanel, ProfileAddress, accountText, addressText } from './account-panel';
 import { createHash } from 'node:crypto';
 import { readCloudAsset } from '../../model/assets/cloud-assets';
@@ -81,15 +81,28 @@ function spyReload() {
 }
 
 describe('the account panel', () => {
+  it.each([
+    ['the local form', 'local', accountText.localEyebrow, accountText.localLead],
+    ['Google', 'google', accountText.eyebrow, accountText.lead],
+  ] as const)('names the account by the sign-in of the server: %s', async (_name, signIn, eyebrow, lead) => {
+    await webAccountWithDesktop();
+    setAccountState({ ...accountState, signIn });
+    render(<AccountPanel notify={vi.fn()} />);
+    expect(screen.getByText(eyebrow)).toBeTruthy();
+    expect(screen.getByText(lead)).toBeTruthy();
+    if (signIn === 'local') expect(document.body.textContent).not.toContain('Google');
+    await screen.findByText('Trình duyệt web · thiết bị này');
+  });
+
   it('shows the account, lists its sessions with this device marked, and ends another session', async () => {
     const { desktop } = await webAccountWithDesktop('Nguyễn Thu Hà');
     const notify = vi.fn();
     render(<AccountPanel notify={notify} />);
 
-    expect(screen.getByText(accountText.eyebrow)).toBeTruthy();
+    expect(screen.getByText(accountText.localEyebrow)).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Nguyễn Thu Hà' })).toBeTruthy();
     expect(screen.getByText(accountState.user!.email!)).toBeTruthy();
-    expect(screen.getByText(accountText.lead)).toBeTruthy();
+    expect(screen.getByText(accountText.localLead)).toBeTruthy();
 
     const list = screen.getByRole('heading', { name: accountText.sessions }).parentElement!;
     await within(list).findByText('Trình duyệt web · thiết bị này');

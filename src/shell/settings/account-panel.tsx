@@ -16,6 +16,9 @@ import type { Notify } from '../../ui/notice';
 export const accountText = {
   eyebrow: 'TÀI KHOẢN GOOGLE',
   lead: 'Dự án của bạn đồng bộ qua máy chủ NIMBALO VOZI. Tên cộng tác lấy từ Google; màu con trỏ được phân riêng trong mỗi phiên.',
+  // While the server signs in with its own form, nothing here comes from Google.
+  localEyebrow: 'TÀI KHOẢN',
+  localLead: 'Dự án của bạn đồng bộ qua máy chủ NIMBALO VOZI. Tên cộng tác là tên bạn nhập khi tạo tài khoản; màu con trỏ được phân riêng trong mỗi phiên.',
   sessions: 'Các phiên đăng nhập',
   thisDevice: ' · thiết bị này',
   seen: 'Hoạt động: ',
@@ -107,6 +110,7 @@ export interface AccountPanelProps {
 
 export function AccountPanel({ notify }: AccountPanelProps) {
   const user = accountState.user;
+  const local = accountState.signIn === 'local';
   const headingId = useId();
   const sessionsId = useId();
   const [sessions, setSessions] = useState<AccountSession[]>([]);
@@ -198,12 +202,12 @@ export function AccountPanel({ notify }: AccountPanelProps) {
       {/* A disabled fieldset disables every control inside, the address form's included. */}
       <fieldset className="NIMBALO_account_controls" disabled={busy}>
         <div className="NIMBALO_account_head">
-          <p className="NIMBALO_settings_eyebrow">{accountText.eyebrow}</p>
+          <p className="NIMBALO_settings_eyebrow">{local ? accountText.localEyebrow : accountText.eyebrow}</p>
           <h3 id={headingId} className="NIMBALO_settings_heading">
             {user?.name ?? ''}
           </h3>
           {user?.email ? <p className="NIMBALO_account_email">{user.email}</p> : null}
-          <p className="NIMBALO_settings_lead">{accountText.lead}</p>
+          <p className="NIMBALO_settings_lead">{local ? accountText.localLead : accountText.lead}</p>
         </div>
 
         <ProfileAddress notify={notify} />

@@ -95,13 +95,14 @@ interface HappyWindow {
 export function openWebPage(server: AccountServer, session: TestSession, path = '/#home'): void {
   (globalThis as unknown as HappyWindow).happyDOM.setURL(server.base + path);
   document.cookie = `${session.cookie}; path=/`;
-  setAccountState({ user: session.user, csrf: session.csrf, server: server.base });
+  // The test server signs in with its local form, and its status says so.
+  setAccountState({ user: session.user, signIn: 'local', csrf: session.csrf, server: server.base });
 }
 
 /** Forgets the page's cookie and account, after a test. */
 export function leavePage(): void {
   document.cookie = 'NIMBALO_session=; max-age=0; path=/';
-  setAccountState({ user: null });
+  setAccountState({ user: null, signIn: 'google' });
   vi.unstubAllGlobals();
 }
 

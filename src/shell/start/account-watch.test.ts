@@ -166,14 +166,15 @@ describe('the status check', () => {
     expect(fake.calls).toHaveLength(3);
   });
 
-  it('the sign-out event drops the user and leaves the sign-in usable', async () => {
+  it('the sign-out event drops the user and leaves the sign-in usable, still named as the server named it', async () => {
     const fake = fakeServices(false);
-    fake.host.set('web:status', () => status(ana, { configured: false }));
+    fake.host.set('web:status', () => status(ana, { configured: false, signIn: 'local' }));
     const w = watchWith(fake);
     w.start();
     await vi.waitFor(() => expect(w.getSnapshot().status?.user).not.toBeNull());
+    expect(accountState.signIn).toBe('local');
     dispatchEvent(new Event(signedOutEvent));
-    expect(w.getSnapshot().status).toMatchObject({ user: null, configured: true });
+    expect(w.getSnapshot().status).toMatchObject({ user: null, configured: true, signIn: 'local' });
     expect(accountState.user).toBeNull();
   });
 });
@@ -181,7 +182,10 @@ describe('the status check', () => {
 describe('readAccountStatus', () => {
   it.each([
     ['a user id that is not 64 hexadecimal digits', { user: { id: 'ABC', name: 'x' } }, { user: null }],
-    ['an absent user', {}, { user: null, expires: 0, configured: true, csrf: '', server: '' }],
+    ['an absent user', {}, { user: null, expires: 0, configured: true, signIn: 'google', csrf: '', server: '' }],
+    ['the local form', { signIn: 'local' }, { signIn: 'local' }],
+    ['no sign-in', { configured: false, signIn: '' }, { configured: false, signIn: '' }],
+    ['a sign-in it does not know', { signIn: 'other' }, { signIn: 'google' }],
     ['configured false', { configured: false }, { configured: false }],
     ['expires as text', { expires: '12' }, { expires: 0 }],
     ['a user without a name', { user: { id: ana.id } }, { user: { id: ana.id, name: '' } }],

@@ -8,9 +8,11 @@ import {
   accountRequest,
   accountState,
   fireWindowEvent,
+  readSignInKind,
   setAccountState,
   signedOutEvent,
   type AccountUser,
+  type SignInKind,
 } from '../../model/account/account-client';
 import { bridgeCall, isDesktop } from '../../model/account/bridge-client';
 import { errorText, failure } from '../../model/failure';
@@ -23,6 +25,8 @@ export interface AccountStatus {
   expires: number;
   /** False when the server has no sign-in configured. */
   configured: boolean;
+  /** Which sign-in the server has, so the screens name it truly. */
+  signIn: SignInKind;
   csrf: string;
   server: string;
 }
@@ -108,12 +112,13 @@ export function readAccountStatus(value: unknown): AccountStatus {
     user: readUser(value.user),
     expires: typeof value.expires === 'number' && Number.isFinite(value.expires) ? value.expires : 0,
     configured: value.configured !== false,
+    signIn: readSignInKind(value.signIn),
     csrf: text(value.csrf),
     server: text(value.server),
   };
 }
 
-const nobody: AccountStatus = Object.freeze({ user: null, expires: 0, configured: true, csrf: '', server: '' });
+const nobody: AccountStatus = Object.freeze({ user: null, expires: 0, configured: true, signIn: 'google', csrf: '', server: '' });
 
 export class AccountWatch {
   private view: AccountView = { status: null, error: '', signingIn: false };
@@ -167,7 +172,7 @@ export class AccountWatch {
     const before = this.view.status?.user?.id ?? null;
     const current = accountState.user;
     if (current && current.id !== answer.user?.id) fireWindowEvent(signedOutEvent);
-    setAccountState({ user: answer.user, csrf: answer.csrf, server: answer.server });
+    setAccountState({ user: answer.user, signIn: answer.signIn, csrf: answer.csrf, server: answer.server });
     // The route is restored before anything is drawn for the new user, so the screen never flashes the wrong one.
     if (answer.user && answer.user.id !== before) this.userArrived();
     this.update({ status: answer, error: '' });
@@ -212,9 +217,14 @@ export class AccountWatch {
     }
   }
 
+  /** Nobody signed in, on a server whose sign-in is still the one its last status named. */
+  private nobody(): AccountStatus {
+    return { ...nobody, signIn: this.view.status?.signIn ?? nobody.signIn };
+  }
+
   private readonly onSignedOut = () => {
     setAccountState({ user: null });
-    this.update({ status: nobody });
+    this.update({ status: this.nobody() });
   };
 
   private statusFailed(message: string): void {
@@ -225,7 +235,7 @@ export class AccountWatch {
       return;
     }
     setAccountState({ user: null });
-    this.update({ status: nobody, error: message });
+    this.update({ status: this.nobody(), error: message });
   }
 
   private beginPolling(): void {

@@ -3,9 +3,13 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setAccountState } from '../../model/account/account-client';
 import type { AccountView } from './account-watch';
-import { SignInScreen, signInText } from './sign-in-screen';
+import { SignInScreen, localSignInText, signInText } from './sign-in-screen';
 
-const signedOut: AccountView = { status: { user: null, expires: 0, configured: true, csrf: '', server: '' }, error: '', signingIn: false };
+const signedOut: AccountView = {
+  status: { user: null, expires: 0, configured: true, signIn: 'google', csrf: '', server: '' },
+  error: '',
+  signingIn: false,
+};
 
 function draw(view: Partial<AccountView> = {}, handlers: Partial<Parameters<typeof SignInScreen>[0]> = {}) {
   const props = {
@@ -36,6 +40,18 @@ describe('SignInScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: signInText.google }));
     expect(props.onSignIn).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: signInText.cancel })).toBeNull();
+  });
+
+  it.each([
+    ['Google', 'google', signInText.google, signInText.lead, signInText.note],
+    ['the local form', 'local', localSignInText.button, localSignInText.lead, localSignInText.note],
+  ] as const)('names the sign-in the server has: %s', async (_name, signIn, button, lead, note) => {
+    const props = draw({ status: { ...signedOut.status!, signIn } });
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(props.onSignIn).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(lead)).toBeTruthy();
+    expect(screen.getByText(note, { exact: false })).toBeTruthy();
+    if (signIn === 'local') expect(document.body.textContent).not.toContain('Google');
   });
 
   it('while waiting for the browser, offers to cancel', async () => {

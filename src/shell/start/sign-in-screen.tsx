@@ -1,10 +1,11 @@
 /**
- * The screen of a visitor who is not signed in: the Google sign-in (on the desktop through the
- * system browser, in the web build on the account server's own page), the way to the template
- * library, a connection check, and a short picture of what the product does.
+ * The screen of a visitor who is not signed in: the sign-in (on the desktop through the system
+ * browser, in the web build on the account server's own page), the way to the template library,
+ * a connection check, and a short picture of what the product does. Its texts name Google only
+ * when the server signs in with Google, not while it runs its local form.
  */
 import { useState, type MouseEvent } from 'react';
-import { ArrowDown, RefreshCw, ShieldCheck, Users } from 'lucide-react';
+import { ArrowDown, LogIn, RefreshCw, ShieldCheck, Users } from 'lucide-react';
 import { accountState } from '../../model/account/account-client';
 import { bridgeCall, isDesktop } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
@@ -26,6 +27,13 @@ export const signInText = {
   check: 'Kiểm tra kết nối',
   note: 'Đăng nhập tại Google. NIMBALO VOZI không nhận mật khẩu của bạn.',
   privacy: 'Quyền riêng tư',
+} as const;
+
+/** The same places while the server signs in with its own form of name and e-mail. */
+export const localSignInText = {
+  lead: 'Dùng cùng tài khoản trên máy tính và trình duyệt để tiếp tục công việc.',
+  button: 'Đăng nhập',
+  note: 'Đăng nhập bằng tên và e-mail trên máy chủ NIMBALO VOZI, không cần mật khẩu.',
 } as const;
 
 const steps = ['Ý tưởng mới', 'Thêm nội dung · Kết nối · Cùng chỉnh sửa', 'Thành kế hoạch của bạn'];
@@ -50,6 +58,7 @@ export function SignInScreen({ view, onSignIn, onCancel, onCheck, onError }: Sig
   const [checking, setChecking] = useState(false);
   const { signingIn, error } = view;
   const configured = view.status?.configured !== false;
+  const local = view.status?.signIn === 'local';
   const privacyAddress = accountState.server + '/NIMBALO_privacy.html';
 
   const check = async () => {
@@ -79,16 +88,20 @@ export function SignInScreen({ view, onSignIn, onCancel, onCheck, onError }: Sig
             <p className="NIMBALO_sign_in_version">Phiên bản {appVersion}</p>
           </div>
           <h1>{signInText.heading}</h1>
-          <p className="NIMBALO_sign_in_lead">{signInText.lead}</p>
+          <p className="NIMBALO_sign_in_lead">{local ? localSignInText.lead : signInText.lead}</p>
           <button type="button" className="NIMBALO_google" onClick={onSignIn} disabled={signingIn || !configured}>
             {signingIn ? (
               <span className="NIMBALO_spinner NIMBALO_spinner_small" aria-hidden="true" />
+            ) : local ? (
+              <span className="NIMBALO_google_mark" aria-hidden="true">
+                <LogIn size={16} />
+              </span>
             ) : (
               <span className="NIMBALO_google_mark" aria-hidden="true">
                 G
               </span>
             )}
-            {signingIn ? signInText.waiting : signInText.google}
+            {signingIn ? signInText.waiting : local ? localSignInText.button : signInText.google}
           </button>
           {signingIn && (
             <div className="NIMBALO_sign_in_waiting">
@@ -120,7 +133,7 @@ export function SignInScreen({ view, onSignIn, onCancel, onCheck, onError }: Sig
             </button>
           </div>
           <p className="NIMBALO_sign_in_note">
-            {signInText.note}{' '}
+            {local ? localSignInText.note : signInText.note}{' '}
             <a href={privacyAddress} target="_blank" rel="noopener noreferrer" onClick={openPrivacy}>
               {signInText.privacy}
             </a>
