@@ -35,13 +35,15 @@ describe('parseDocument: Word', () => {
     const media: Parts = {};
     for (let i = 1; i <= 14; i++) media[`word/media/image${i}.png`] = tinyPng;
     media['word/media/image2.png'] = new Uint8Array(6_291_457);
-    const result = await parse(docx(paragraphs, media), 'Báo cáo.docx');
+    // a damaged picture (its stream ends short of the size the directory declares) is left out too
+    const bytes = forgeDeclaredSize(docx(paragraphs, media), 'word/media/image3.png', 4000);
+    const result = await parse(bytes, 'Báo cáo.docx');
     expect(result.pages).toHaveLength(1);
     const [page] = result.pages;
     expect(page.name).toBe('Nội dung Word');
     expect(page.lines).toHaveLength(1500);
     expect(page.lines![1499]).toBe('Đoạn 1500');
-    expect(page.images).toEqual(Array(11).fill(pngUrl));
+    expect(page.images).toEqual(Array(10).fill(pngUrl));
     expect(result.duro).toBe('Xem nhanh văn bản và ảnh. Bố cục in, biểu đồ và đối tượng nâng cao xem trong Word.');
   });
 
@@ -70,6 +72,13 @@ describe('parseDocument: Word', () => {
     ],
   ])('%s fails with the Word message', async (_name, parts, message) => {
     await expect(parse(zipOf(parts), 'x.docx')).rejects.toThrow(message);
+  });
+
+  it('reads a part nested 100,000 deep without recursion, a nested paragraph counting on its own too', async () => {
+    const depth = 100_000;
+    const deep = `${'<w:sdt>'.repeat(depth)}<w:r><w:t>sâu</w:t></w:r>${'</w:sdt>'.repeat(depth)}`;
+    const document = `<w:document xmlns:w="w"><w:body><w:p>${deep}<w:p><w:r><w:t>trong</w:t></w:r></w:p></w:p></w:body></w:document>`;
+    expect((await firstPage(zipOf({ 'word/document.xml': document }), 'a.docx')).lines).toEqual(['sâutrong', 'trong']);
   });
 
   it('reads zips written by zlib, with and without data descriptors', async () => {
