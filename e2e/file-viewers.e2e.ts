@@ -209,7 +209,7 @@ describe('the file viewers in Chromium', () => {
   });
 
   it('previews each document format as its reader shows it', async () => {
-    const { page, errors, close } = await open();
+    const { page, errors, requests, close } = await open();
     const status = page.locator('.nb-document-preview');
     const shows = async (bytes: Uint8Array, name: string, text: string) => {
       await showDocument(page, bytes, name);
@@ -255,6 +255,8 @@ describe('the file viewers in Chromium', () => {
     // Markup in a document is text, never markup of the page.
     await shows(docx(['<img src=x onerror="window.hacked=1">']), 'a.docx', '<img src=x');
     expect(await page.evaluate(() => 'hacked' in window)).toBe(false);
+    expect(requests.some((url) => /\/NIMBALO_DocumentPreview-[^/]+\.js$/.test(url))).toBe(true);
+    expect(requests.some((url) => url.includes('NIMBALO_PDF'))).toBe(false);
     expect(errors).toEqual([]);
     await close();
   });
