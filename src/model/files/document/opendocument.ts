@@ -28,10 +28,13 @@ function linesOf(element: XmlElement): string[] {
   return descendants(element, 'p', PARAGRAPHS).map(paragraphText);
 }
 
-const nearest = (kept: readonly XmlElement[], name: string) => {
-  for (let i = kept.length - 1; i >= 0; i--) if (kept[i].name === name) return kept[i];
+/** The innermost kept element of one of these names. */
+const nearest = (kept: readonly XmlElement[], names: ReadonlySet<string>) => {
+  for (let i = kept.length - 1; i >= 0; i--) if (names.has(kept[i].name)) return kept[i];
   return undefined;
 };
+
+const PARAGRAPH = new Set(['p']);
 
 /**
  * What each document kind keeps of content.xml: paragraphs (their marks and text) wherever the
@@ -49,11 +52,14 @@ function contentReading(kind: 'odt' | 'odp' | 'ods'): { reading: XmlReading; saw
     return next;
   };
   const container = kind === 'odp' ? 'page' : kind === 'ods' ? 'table' : '';
+  const containerNames = new Set([container]);
   const limit = kind === 'odp' ? SLIDES : SHEETS;
+  // A text's paragraphs count across the document, a presentation's per page, a sheet's per cell.
+  const holders = kind === 'odp' ? containerNames : CELLS;
 
   const keepParagraph = (kept: readonly XmlElement[]) => {
     if (kind === 'odt') return paragraphs++ < PARAGRAPHS;
-    const holder = nearest(kept, kind === 'odp' ? 'page' : 'table-cell') ?? nearest(kept, 'covered-table-cell');
+    const holder = nearest(kept, holders);
     return holder !== undefined && count(holder) <= PARAGRAPHS;
   };
 
@@ -64,7 +70,7 @@ function contentReading(kind: 'odt' | 'odp' | 'ods'): { reading: XmlReading; saw
         return false;
       }
       if (name === container) {
-        if (nearest(kept, container) || containers >= limit) return false;
+        if (nearest(kept, containerNames) || containers >= limit) return false;
         containers++;
         return true;
       }
@@ -77,11 +83,11 @@ function contentReading(kind: 'odt' | 'odp' | 'ods'): { reading: XmlReading; saw
         }
       }
       if (name === 'p') return keepParagraph(kept);
-      return MARKS.has(name) && nearest(kept, 'p') !== undefined;
+      return MARKS.has(name) && nearest(kept, PARAGRAPH) !== undefined;
     },
     keepText: (_name, target) => target?.name === 'p',
     closed(element, kept) {
-      if (kind === 'odt') return element.name === 'p' && paragraphs >= PARAGRAPHS && !nearest(kept, 'p') ? 'stop' : 'keep';
+      if (kind === 'odt') return element.name === 'p' && paragraphs >= PARAGRAPHS && !nearest(kept, PARAGRAPH) ? 'stop' : 'keep';
       return element.name === container && containers >= limit ? 'stop' : 'keep';
     },
   };
