@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { pdfRendererFiles } from './build/pdf-renderer-files.ts';
 
 const pages = fileURLToPath(new URL('./pages', import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root: pages,
   base: './',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), pdfRendererFiles()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { build, type InlineConfig } from 'vite';
+import { build, type InlineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 
 export interface Bundle {
@@ -55,6 +55,8 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 async function bundleInto(name: string, config: (folder: string) => InlineConfig): Promise<Bundle> {
@@ -106,6 +108,8 @@ export interface SiteBundleOptions {
   /** The site's HTML page, as an absolute path; its folder is the build's root. */
   page: string;
   minify: boolean;
+  /** Plugins beside React's, as the page's own build has them. */
+  plugins?: PluginOption[];
 }
 
 /**
@@ -117,7 +121,7 @@ export function bundleSite(options: SiteBundleOptions): Promise<Bundle> {
     root: dirname(options.page),
     base: './',
     mode: 'production',
-    plugins: [react()],
+    plugins: [react(), ...(options.plugins ?? [])],
     build: { outDir: folder, emptyOutDir: true, minify: options.minify, chunkSizeWarningLimit: 4000, rollupOptions: { input: options.page } },
   }));
 }
@@ -128,9 +132,9 @@ function rootPage(title: string, script: string, styles: string[]): string {
 }
 
 /** Serves a bundle's folder on a free port of 127.0.0.1, with an index page written beside the bundle. */
-async function serveFolder(folder: string, script: string, page: RootPage | GivenPage): Promise<{ url: string; stop(): Promise<void> }> {
+async function serveFolder(folder: string, script: string, page: RootPage | GivenPage | null): Promise<{ url: string; stop(): Promise<void> }> {
   const styles = (await readdir(folder)).filter((name) => name.endsWith('.css'));
-  await writeFile(join(folder, 'index.html'), 'html' in page ? page.html : rootPage(page.title, script, styles));
+  if (page) await writeFile(join(folder, 'index.html'), 'html' in page ? page.html : rootPage(page.title, script, styles));
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const file = normalize(join(folder, path === '/' ? 'index.html' : path));
@@ -156,6 +160,25 @@ export async function serveModule(options: ModuleBundleOptions & { page: RootPag
   let served: Awaited<ReturnType<typeof serveFolder>>;
   try {
     served = await serveFolder(bundle.folder, options.fileName, options.page);
+  } catch (error) {
+    await bundle.close();
+    throw error;
+  }
+  return {
+    url: served.url,
+    async close() {
+      await served.stop();
+      await bundle.close();
+    },
+  };
+}
+
+/** Bundles an HTML page with everything it loads and serves the folder as it was built. */
+export async function serveSite(options: SiteBundleOptions): Promise<ServedPage> {
+  const bundle = await bundleSite(options);
+  let served: Awaited<ReturnType<typeof serveFolder>>;
+  try {
+    served = await serveFolder(bundle.folder, '', null);
   } catch (error) {
     await bundle.close();
     throw error;
