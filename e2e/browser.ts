@@ -1,24 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from '../host/shell/chromium';
 
-/** Debian's chromium, found through CHROMIUM_PATH or on PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder; keep looking
-      }
-    }
-  }
-  throw new Error('chromium was not found on PATH; install it or set CHROMIUM_PATH');
-}
+export { findChromium };
 
 export interface LaunchedBrowser {
   browser: Browser;

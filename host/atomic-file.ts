@@ -1,0 +1,145 @@
+/**
+ * Durable writes. A JSON file of the store (index, board, device cache, settings) may hold work
+ * that exists nowhere else, so it is replaced only by a complete, flushed copy: written beside it
+ * under ".tmp", synced, renamed over it, and the folder synced so the rename itself survives a
+ * power cut. An attachment is named by its content, so a file under a content name must never be
+ * torn: it is written under a unique temporary name and linked to its name only when complete.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+export const tempSuffix = '.tmp';
+
+/** Marks the unique temporary files of content-named copies; never a valid asset id. */
+export const partialPrefix = '.partial-';
+
+/** Flushes a folder's entries (a rename, a link). Windows cannot open a folder for this; its renames are journaled. */
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces `target` with `data` so that a crash at any moment leaves either the old file or the
+ * new one. A failed write removes its temporary file and leaves the target as it was.
+ */
+export async function NIMBALO_atomic(target: string, data: string | Uint8Array): Promise<void> {
+  const temp = target + tempSuffix;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temp, 'w');
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await rename(temp, target);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    // The temporary file may not exist (the open failed); the write's own failure is the one to report.
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(target));
+}
+
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Gives a complete, synced temporary file its content name, unless a file of that name exists
+ * (its name vouches for the same bytes). The temporary file is removed either way.
+ */
+export async function linkContentFile(temp: string, target: string): Promise<void> {
+  try {
+    try {
+      await link(temp, target);
+    } catch (error) {
+      if (code(error) === 'EEXIST') return;
+      // File systems without hard links: an exclusive copy still never replaces an existing file.
+      if (code(error) !== 'EPERM' && code(error) !== 'ENOTSUP' && code(error) !== 'EXDEV') throw error;
+      try {
+        await copyFile(temp, target, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if (code(copyError) !== 'EEXIST') throw copyError;
+        return;
+      }
+    }
+    await syncFolder(dirname(target));
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+/** A unique temporary name in `folder` for a content-named file on its way in. */
+export function partialPath(folder: string): string {
+  return join(folder, `${partialPrefix}${randomUUID()}${tempSuffix}`);
+}
+
+/** Writes bytes under their content name in `folder`, never replacing nor tearing a file of that name. */
+export async function writeContentFile(folder: string, name: string, bytes: Uint8Array): Promise<void> {
+  const temp = partialPath(folder);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await linkContentFile(temp, join(folder, name));
+}
+
+export interface CopiedFile {
+  /** Lower-case hex SHA-256 of the bytes copied. */
+  digest: string;
+  size: number;
+  /** The complete, synced copy under a unique temporary name; the caller links or removes it. */
+  temp: string;
+}
+
+/**
+ * Copies a file into `folder` under a unique temporary name while hashing it, in one pass of
+ * bounded memory. More than `maxBytes` (the file grew since it was checked) fails with `tooLarge`.
+ */
+export async function copyHashed(source: string, folder: string, maxBytes: number, tooLarge: () => Error): Promise<CopiedFile> {
+  const temp = partialPath(folder);
+  const hash = createHash('sha256');
+  const input = await open(source, 'r');
+  let output: FileHandle | undefined;
+  let size = 0;
+  try {
+    output = await open(temp, 'wx');
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+      if (size > maxBytes) throw tooLarge();
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      for (let at = 0; at < chunk.length; ) at += (await output.write(chunk, at)).bytesWritten;
+    }
+    await output.sync();
+    await output.close();
+    output = undefined;
+  } catch (error) {
+    await output?.close().catch(() => undefined);
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    await input.close();
+  }
+  return { digest: hash.digest('hex'), size, temp };
+}
