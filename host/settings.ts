@@ -8,7 +8,7 @@
 import { readFile } from 'node:fs/promises';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
 import { failure } from '../src/model/failure';
-import { NIMBALO_http } from '../src/model/http-address';
+import { NIMBALO_http } from '../src/model/account/http-address';
 import {
   firstChars,
   isObject,
@@ -25,9 +25,9 @@ import {
   type SettingsProfile,
   type ShortcutMap,
   type StampSet,
-} from '../src/model/settings-rules';
-import { defaultTheme, isThemeId, normalizeTheme, type ThemeId } from '../src/model/theme-names';
-import type { ProviderSettings, PublicSettings } from '../src/model/web-settings';
+} from '../src/model/preferences/settings-rules';
+import { defaultTheme, isThemeId, normalizeTheme, type ThemeId } from '../src/model/preferences/theme-names';
+import type { ProviderSettings, PublicSettings } from '../src/model/account/web-settings';
 import type { ProtectedStrings } from './shell/types';
 import { NIMBALO_atomic, storeFiles, type NIMBALO_Store } from './store';
 

@@ -8,16 +8,16 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { appMediaBase } from '../src/model/app-origin';
-import { NIMBALO_checkBoard, boardCheckText } from '../src/model/board-check';
-import type { DocumentState } from '../src/model/board-document';
+import { NIMBALO_checkBoard, boardCheckText } from '../src/model/board/board-check';
+import type { DocumentState } from '../src/model/board/board-document';
 import { failure } from '../src/model/failure';
-import { NIMBALO_fileInfo, fileCatalog, maxAssetBytes } from '../src/model/file-catalog';
-import { readProjectArchive } from '../src/model/project-archive';
-import type { ProjectSummary } from '../src/model/project-summary';
+import { NIMBALO_fileInfo, fileCatalog, maxAssetBytes } from '../src/model/assets/file-catalog';
+import { readProjectArchive } from '../src/model/archive/project-archive';
+import type { ProjectSummary } from '../src/model/sync/project-summary';
 import { NIMBALO_atomic, copyHashed, linkContentFile, partialPrefix, tempSuffix, writeContentFile } from './atomic-file';
 
 export { NIMBALO_atomic } from './atomic-file';
-export { NIMBALO_checkBoard } from '../src/model/board-check';
+export { NIMBALO_checkBoard } from '../src/model/board/board-check';
 
 export const storeFiles = {
   index: 'NIMBALO_projects.json',

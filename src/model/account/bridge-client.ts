@@ -9,6 +9,7 @@ import { accountState, bridgeFailure, desktopBridge, onAccountUserChange, signed
 import { clearAssetCache } from '../assets/asset-loader';
 import { pickMediaFiles } from '../assets/asset-store';
 import { failure } from '../failure';
+import { NIMBALO_http } from './http-address';
 import { projectMethod, type ProjectMethodServices } from './project-methods';
 import { cancelAllWebAi, webCancelAi, webModels, webRunAi } from './web-ai';
 import { forgetWebAiKey, saveWebSettings, webSettingsForPage } from './web-settings';
@@ -50,22 +51,6 @@ export function downloadBlob(bytes: Blob | Uint8Array, fileName: string): void {
 /** Opens an address in the system browser (desktop) or a new tab (web). */
 export async function openExternal(address: string): Promise<void> {
   await bridgeCall('external', address);
-}
-
-/**
- * An address the page may open outside itself: http or https, without a user name or password.
- * Anything else (a script address, a file, a data address) could run in or read from the page's
- * own origin.
- */
-function externalAddress(value: unknown): string {
-  let url: URL;
-  try {
-    url = new URL(String(value));
-  } catch {
-    throw failure(bridgeText.badLink);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) throw failure(bridgeText.badLink);
-  return url.href;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -131,7 +116,7 @@ const webAnswers: ReadonlyMap<string, WebAnswer> = new Map<string, WebAnswer>([
     'external',
     (address) => {
       // Without opener and referrer, the opened page can neither reach back into this one nor learn its address.
-      globalThis.open?.(externalAddress(address), '_blank', 'noopener,noreferrer');
+      globalThis.open?.(NIMBALO_http(address), '_blank', 'noopener,noreferrer');
       return undefined;
     },
   ],

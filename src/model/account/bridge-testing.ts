@@ -3,6 +3,7 @@
 // scheme serving the host's local assets.
 import { vi } from 'vitest';
 import type { DesktopSession, TestServer } from '../../../server/testing';
+import { appMediaBase } from '../app-origin';
 import { installDesktop } from '../sync/cloud-testing';
 
 export type HostMethod = (...args: unknown[]) => unknown;
@@ -18,7 +19,7 @@ export interface FakeHost {
   names(): string[];
 }
 
-const mediaBase = 'nimbalo://app/NIMBALO_media/';
+const mediaBase = appMediaBase;
 
 export function installFakeHost(server: TestServer, session: DesktopSession): FakeHost {
   installDesktop(server, session);

@@ -7,12 +7,24 @@
  */
 import { accountState } from './account-client';
 import { failure } from '../failure';
+import {
+  isObject,
+  modelOf,
+  modeOf,
+  profileOf,
+  settingsLimits,
+  shortcutsOf,
+  stampsOf,
+  type ModelMode,
+  type ProviderId,
+  type SettingsProfile,
+  type ShortcutMap,
+  type StampSet,
+} from '../preferences/settings-rules';
 import { normalizeTheme, type ThemeId } from '../preferences/theme-names';
 
-export type ProviderId = 'openai' | 'codex' | 'claude' | 'custom';
-export const providerIds: readonly ProviderId[] = Object.freeze(['openai', 'codex', 'claude', 'custom']);
-
-export type ModelMode = 'auto' | 'manual';
+export { providerIds } from '../preferences/settings-rules';
+export type { ModelMode, ProviderId, SettingsProfile, ShortcutMap, StampSet } from '../preferences/settings-rules';
 
 /** One AI provider's settings as the page sees them; `baseURL` only for the host's records. */
 export interface ProviderSettings {
@@ -24,14 +36,6 @@ export interface ProviderSettings {
   /** Whether a key is held for this provider; the key itself never reaches the page's settings. */
   hasKey: boolean;
 }
-
-export interface SettingsProfile {
-  name: string;
-  color: string;
-}
-
-export type ShortcutMap = Record<string, string>;
-export type StampSet = Array<[string, string]>;
 
 /** The settings without secrets, as `settings:get` answers them on both builds. */
 export interface PublicSettings {
@@ -68,15 +72,6 @@ const defaultProfile: SettingsProfile = Object.freeze({ name: 'Khách', color: '
 /** The colour of the account's own profile in the web build. */
 export const accountProfileColor = '#2563eb';
 
-const MAX_NAME = 60;
-const MAX_MODEL = 150;
-const MAX_KEY = 10_000;
-const MAX_SHORTCUTS = 100;
-const MAX_SHORTCUT_TEXT = 60;
-const SHORTCUT_KEY = /^[-:\w]{1,40}$/;
-const MAX_STAMPS = 32;
-const COLOR = /^#[a-f\d]{6}$/i;
-
 // ——— the web AI key ———
 
 let webKey = '';
@@ -102,58 +97,6 @@ export function onWebAiKeyForgotten(listener: () => void): () => void {
 }
 
 // ——— field rules ———
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstChars(text: string, max: number): string {
-  return Array.from(text).slice(0, max).join('');
-}
-
-function profileOf(value: unknown): SettingsProfile {
-  const raw = isObject(value) ? value : {};
-  const name = typeof raw.name === 'string' && raw.name.trim() !== '' ? firstChars(raw.name, MAX_NAME) : defaultProfile.name;
-  const color = typeof raw.color === 'string' && COLOR.test(raw.color) ? raw.color : defaultProfile.color;
-  return { name, color };
-}
-
-function modelOf(value: unknown): string {
-  const model = typeof value === 'string' ? firstChars(value.trim(), MAX_MODEL) : '';
-  return model || 'auto';
-}
-
-function modeOf(value: unknown): ModelMode {
-  return value === 'manual' ? 'manual' : 'auto';
-}
-
-/** A shortcut map by the host's rule, or null when it breaks it. */
-function shortcutsOf(value: unknown): ShortcutMap | null {
-  if (value === null) return {};
-  if (!isObject(value)) return null;
-  const entries = Object.entries(value);
-  if (entries.length > MAX_SHORTCUTS) return null;
-  const map: ShortcutMap = {};
-  for (const [key, text] of entries) {
-    if (!SHORTCUT_KEY.test(key) || typeof text !== 'string' || text.length > MAX_SHORTCUT_TEXT) return null;
-    map[key] = text;
-  }
-  return map;
-}
-
-/** A stamp set by the host's rule (lengths before trimming), stored trimmed; null when it breaks it. */
-function stampsOf(value: unknown): StampSet | null {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_STAMPS) return null;
-  const set: StampSet = [];
-  for (const pair of value) {
-    if (!Array.isArray(pair) || pair.length !== 2) return null;
-    const [mark, name] = pair as unknown[];
-    if (typeof mark !== 'string' || typeof name !== 'string') return null;
-    if (mark.trim() === '' || mark.length > 24 || name.trim() === '' || name.length > 40) return null;
-    set.push([mark.trim(), name.trim()]);
-  }
-  return set;
-}
 
 // ——— storage ———
 
@@ -247,7 +190,7 @@ export function saveWebSettings(change: unknown): PublicSettings {
     if (provider.id !== 'openai') throw failure(settingsText.desktopOnly);
     // The key first: forgetting it must not depend on whether the browser lets us store the model choice.
     if (provider.clearKey === true) forgetWebAiKey();
-    else if (typeof provider.key === 'string' && provider.key.trim() !== '') webKey = provider.key.trim().slice(0, MAX_KEY);
+    else if (typeof provider.key === 'string' && provider.key.trim() !== '') webKey = provider.key.trim().slice(0, settingsLimits.key);
     stored.providers = { openai: { id: 'openai', model: modelOf(provider.model), modelMode: modeOf(provider.modelMode) } };
     writeStored(stored);
     return webSettings();

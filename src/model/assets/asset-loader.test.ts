@@ -99,6 +99,6 @@ describe('loadAssetBlob on the desktop', () => {
     });
     expect(new Uint8Array(await (await loadAssetBlob(hosted)).arrayBuffer())).toEqual(hostBytes);
     expect(new Uint8Array(await (await loadAssetBlob(local)).arrayBuffer())).toEqual(numbered(3));
-    expect(asked).toEqual([`nimbalo://app/NIMBALO_media/${hosted}`, `nimbalo://app/NIMBALO_media/${local}`]);
+    expect(asked).toEqual([`https://app.nimbalo.invalid/NIMBALO_media/${hosted}`, `https://app.nimbalo.invalid/NIMBALO_media/${local}`]);
   });
 });

@@ -8,13 +8,14 @@ import { BlobCache } from './asset-cache';
 import { browserAssetStore } from './asset-store';
 import { readCloudAsset } from './cloud-assets';
 import type { ShareRecord } from '../sync/cloud-projects';
+import { appMediaBase } from '../app-origin';
 import { failure } from '../failure';
 import { isAssetId } from './file-catalog';
 
 export const notOnDeviceMessage = 'Không tìm thấy tệp trên máy.';
 
 /** Where the desktop host serves the assets of its local store. */
-export const desktopMediaBase = 'nimbalo://app/NIMBALO_media/';
+export const desktopMediaBase = appMediaBase;
 
 const cache = new BlobCache();
 /** Loads in flight by cache key; the entry object tells a load whether it is still the current one. */

@@ -4,7 +4,7 @@
  * stores a board exactly as it was given and leaves normalising to the page.
  */
 import { boardLimits } from './board-record';
-import { failure } from './failure';
+import { failure } from '../failure';
 
 export const boardCheckText = {
   board: 'Tệp dự án không hợp lệ.',

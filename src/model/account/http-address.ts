@@ -4,7 +4,7 @@
  * address) could run in or read from the app's own origin, and credentials in an address would
  * be shown and stored in clear. Shared by the page and the desktop host.
  */
-import { failure } from './failure';
+import { failure } from '../failure';
 
 export const badLinkMessage = 'Liên kết không hợp lệ.';
 
