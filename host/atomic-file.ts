@@ -55,7 +55,10 @@ function code(error: unknown): string | undefined {
 
 /**
  * Gives a complete, synced temporary file its content name, unless a file of that name exists
- * (its name vouches for the same bytes). The temporary file is removed either way.
+ * (its name vouches for the same bytes). The temporary file is removed either way. The folder is
+ * not synced per attachment: a lost link after a power cut only loses a name that no saved board
+ * can name yet, since the board that uses it is written later and its own sync commits the link
+ * with it, while syncing the folder for each of a thousand pictures would double their import.
  */
 export async function linkContentFile(temp: string, target: string): Promise<void> {
   try {
@@ -69,10 +72,8 @@ export async function linkContentFile(temp: string, target: string): Promise<voi
         await copyFile(temp, target, constants.COPYFILE_EXCL);
       } catch (copyError) {
         if (code(copyError) !== 'EEXIST') throw copyError;
-        return;
       }
     }
-    await syncFolder(dirname(target));
   } finally {
     await unlink(temp).catch(() => undefined);
   }
@@ -113,7 +114,7 @@ export interface CopiedFile {
  * Copies a file into `folder` under a unique temporary name while hashing it, in one pass of
  * bounded memory. More than `maxBytes` (the file grew since it was checked) fails with `tooLarge`.
  */
-export async function copyHashed(source: string, folder: string, maxBytes: number, tooLarge: () => Error): Promise<CopiedFile> {
+export async function copyHashed(source: string, folder: string, expectedSize: number, maxBytes: number, tooLarge: () => Error): Promise<CopiedFile> {
   const temp = partialPath(folder);
   const hash = createHash('sha256');
   const input = await open(source, 'r');
@@ -121,7 +122,8 @@ export async function copyHashed(source: string, folder: string, maxBytes: numbe
   let size = 0;
   try {
     output = await open(temp, 'wx');
-    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    // Most attachments are small: a buffer of the file's size, up to 1 MiB, read in one call.
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(expectedSize, 1024 * 1024)));
     for (;;) {
       const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
