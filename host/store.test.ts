@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeProjectArchive } from '../src/model/archive/project-archive';
 import { cacheDelete, cacheGet, cachePut } from './device-cache';
-import { NIMBALO_Store, NIMBALO_atomic, accountRoot, storeFiles } from './store';
+import { NIMBALO_Store, NIMBALO_atomic, accountRoot, importAssets, storeFiles } from './store';
 
 let root: string;
 let store: NIMBALO_Store;
@@ -274,6 +274,25 @@ describe('attachments', () => {
   ])('refuses %s', async (_name, make) => {
     await expect(store.NIMBALO_importAsset(await make())).rejects.toThrow('Mỗi tệp tối đa 256 MB.');
     expect(await filesIn('assets')).toEqual([]);
+  });
+
+  it('several files are copied a few at a time and answered in the order given', async () => {
+    const paths: string[] = [];
+    for (const [i, size] of [2_000_000, 10, 500_000, 3, 1_000_000, 7].entries()) {
+      paths.push(join(root, `${i}.png`));
+      await writeFile(paths[i], Buffer.alloc(size, i));
+    }
+    const records = await importAssets(store, paths, 2);
+    expect(records.map((record) => record.name)).toEqual(paths.map((_, i) => `${i}.png`));
+    expect(records.map((record) => record.size)).toEqual([2_000_000, 10, 500_000, 3, 1_000_000, 7]);
+    expect(await filesIn('assets')).toHaveLength(6);
+  });
+
+  it('one failing file fails the call and keeps what was copied', async () => {
+    const good = join(root, 'good.png');
+    await writeFile(good, 'tốt');
+    await expect(importAssets(store, [good, join(root, 'missing.png')], 1)).rejects.toThrow('Mỗi tệp tối đa 256 MB.');
+    expect(await filesIn('assets')).toEqual([`${digest('tốt')}.png`]);
   });
 
   it.each([

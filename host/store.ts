@@ -295,3 +295,29 @@ export function accountRoot(dataFolder: string, userId: unknown): string {
   if (typeof userId !== 'string' || !USER_ID.test(userId)) throw failure(storeText.badUserId);
   return join(dataFolder, 'accounts', userId);
 }
+
+/** How many attachments `importAssets` copies at once: enough to overlap hashing with the disk, few enough to bound open files. */
+export const importConcurrency = 4;
+
+/**
+ * Imports several files a few at a time and answers their records in the order of the paths. The
+ * first failure fails the call once the copies under way have settled; files already copied stay.
+ */
+export async function importAssets(store: NIMBALO_Store, paths: readonly string[], limit = importConcurrency): Promise<AssetRecord[]> {
+  const records: AssetRecord[] = new Array(paths.length);
+  let next = 0;
+  let failed: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failed && next < paths.length) {
+      const index = next++;
+      try {
+        records[index] = await store.NIMBALO_importAsset(paths[index]);
+      } catch (error) {
+        failed ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, paths.length) }, worker));
+  if (failed) throw (failed as { error: unknown }).error;
+  return records;
+}
