@@ -12,6 +12,28 @@ import { dirname, join } from 'node:path';
 
 export const tempSuffix = '.tmp';
 
+const diskReasons: Readonly<Record<string, string>> = {
+  ENOSPC: 'ổ đĩa đã đầy',
+  EDQUOT: 'đã hết dung lượng được phép dùng',
+  EACCES: 'không có quyền ghi vào thư mục dữ liệu',
+  EPERM: 'không có quyền ghi vào thư mục dữ liệu',
+  EROFS: 'ổ đĩa chỉ cho đọc',
+  EIO: 'ổ đĩa gặp lỗi đọc ghi',
+  ENOENT: 'thư mục dữ liệu không còn',
+  EMFILE: 'đang mở quá nhiều tệp',
+};
+
+/**
+ * A failed disk write as the user should read it: in Vietnamese, with the system's code kept on
+ * the error (and in the text for a code we have no words for), instead of the system's English.
+ */
+export function diskFailure(error: unknown): Error & { code?: string } {
+  const errorCode = (error as NodeJS.ErrnoException | null)?.code;
+  if (!errorCode) return error instanceof Error ? error : new Error(String(error));
+  const reason = Object.hasOwn(diskReasons, errorCode) ? diskReasons[errorCode] : `lỗi hệ thống ${errorCode}`;
+  return Object.assign(new Error(`Không lưu được dữ liệu trên máy: ${reason}.`), { code: errorCode });
+}
+
 /** Marks the unique temporary files of content-named copies; never a valid asset id. */
 export const partialPrefix = '.partial-';
 
@@ -44,9 +66,11 @@ export async function NIMBALO_atomic(target: string, data: string | Uint8Array):
     await handle?.close().catch(() => undefined);
     // The temporary file may not exist (the open failed); the write's own failure is the one to report.
     await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
+    throw diskFailure(error);
   }
-  await syncFolder(dirname(target));
+  await syncFolder(dirname(target)).catch((error: unknown) => {
+    throw diskFailure(error);
+  });
 }
 
 function code(error: unknown): string | undefined {
@@ -67,11 +91,11 @@ export async function linkContentFile(temp: string, target: string): Promise<voi
     } catch (error) {
       if (code(error) === 'EEXIST') return;
       // File systems without hard links: an exclusive copy still never replaces an existing file.
-      if (code(error) !== 'EPERM' && code(error) !== 'ENOTSUP' && code(error) !== 'EXDEV') throw error;
+      if (code(error) !== 'EPERM' && code(error) !== 'ENOTSUP' && code(error) !== 'EXDEV') throw diskFailure(error);
       try {
         await copyFile(temp, target, constants.COPYFILE_EXCL);
       } catch (copyError) {
-        if (code(copyError) !== 'EEXIST') throw copyError;
+        if (code(copyError) !== 'EEXIST') throw diskFailure(copyError);
       }
     }
   } finally {
@@ -97,7 +121,7 @@ export async function writeContentFile(folder: string, name: string, bytes: Uint
     }
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
+    throw diskFailure(error);
   }
   await linkContentFile(temp, join(folder, name));
 }
@@ -110,22 +134,36 @@ export interface CopiedFile {
   temp: string;
 }
 
-/**
- * Copies a file into `folder` under a unique temporary name while hashing it, in one pass of
- * bounded memory. More than `maxBytes` (the file grew since it was checked) fails with `tooLarge`.
- */
-export async function copyHashed(source: string, folder: string, expectedSize: number, maxBytes: number, tooLarge: () => Error): Promise<CopiedFile> {
+export interface CopyLimits {
+  /** The size the caller saw, to size the buffer. */
+  expectedSize: number;
+  maxBytes: number;
+  /** More than `maxBytes` arrived: the file grew since it was checked. */
+  tooLarge: () => Error;
+  /** The source could not be opened or read. */
+  unreadable: () => Error;
+}
+
+/** Copies a file into `folder` under a unique temporary name while hashing it, in one pass of bounded memory. */
+export async function copyHashed(source: string, folder: string, limits: CopyLimits): Promise<CopiedFile> {
+  const { expectedSize, maxBytes, tooLarge, unreadable } = limits;
   const temp = partialPath(folder);
   const hash = createHash('sha256');
-  const input = await open(source, 'r');
+  const input = await open(source, 'r').catch(() => {
+    throw unreadable();
+  });
   let output: FileHandle | undefined;
   let size = 0;
   try {
-    output = await open(temp, 'wx');
+    output = await open(temp, 'wx').catch((error: unknown) => {
+      throw diskFailure(error);
+    });
     // Most attachments are small: a buffer of the file's size, up to 1 MiB, read in one call.
     const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(expectedSize, 1024 * 1024)));
     for (;;) {
-      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null).catch(() => {
+        throw unreadable();
+      });
       if (bytesRead === 0) break;
       size += bytesRead;
       if (size > maxBytes) throw tooLarge();
@@ -139,7 +177,8 @@ export async function copyHashed(source: string, folder: string, expectedSize: n
   } catch (error) {
     await output?.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
+    // Our own failures (too large, unreadable) already speak Vietnamese; the rest are the disk's.
+    throw (error as { code?: unknown }).code === undefined ? error : diskFailure(error);
   } finally {
     await input.close();
   }

@@ -123,7 +123,7 @@ describe('settings:save', () => {
   it('a failed write fails the call, keeps the file and leaves the change out of memory', async () => {
     await settings.save({ theme: 'teal' });
     await symlink('/dev/full', `${settingsFile()}.tmp`);
-    await expect(settings.save({ theme: 'rose' })).rejects.toThrow(/ENOSPC/);
+    await expect(settings.save({ theme: 'rose' })).rejects.toThrow('Không lưu được dữ liệu trên máy: ổ đĩa đã đầy.');
     expect((await fileJson()).theme).toBe('teal');
     expect(settings.NIMBALO_publicSettings().theme).toBe('teal');
     expect(await readdir(root)).not.toContain(`${storeFiles.settings}.tmp`);

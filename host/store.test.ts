@@ -137,7 +137,7 @@ describe('projects', () => {
     const kept = await store.NIMBALO_create(board());
     const before = await readFile(join(root, storeFiles.index), 'utf8');
     await diskFullFor(join(root, storeFiles.index));
-    await expect(store.NIMBALO_create(board(1))).rejects.toThrow(/ENOSPC/);
+    await expect(store.NIMBALO_create(board(1))).rejects.toThrow('Không lưu được dữ liệu trên máy: ổ đĩa đã đầy.');
     expect(await readFile(join(root, storeFiles.index), 'utf8')).toBe(before);
     expect(await filesIn('.')).not.toContain('NIMBALO_projects.json.tmp');
     expect(store.NIMBALO_list()).toEqual([kept]);
@@ -211,7 +211,7 @@ describe('the write queue', () => {
       (error: Error) => error.message,
     );
     await expect(store.NIMBALO_read(id)).resolves.toMatchObject({ project: { id } });
-    expect(await put).toMatch(/ENOSPC/);
+    expect(await put).toBe('Không lưu được dữ liệu trên máy: ổ đĩa đã đầy.');
   });
 });
 
@@ -220,7 +220,7 @@ describe('atomic writes', () => {
     const target = join(root, 'f.json');
     await NIMBALO_atomic(target, '{"v":1}');
     await diskFullFor(target);
-    await expect(NIMBALO_atomic(target, '{"v":2}')).rejects.toThrow(/ENOSPC/);
+    await expect(NIMBALO_atomic(target, '{"v":2}')).rejects.toThrow('Không lưu được dữ liệu trên máy: ổ đĩa đã đầy.');
     expect(await readFile(target, 'utf8')).toBe('{"v":1}');
     expect(await readdir(root)).toEqual(['f.json']);
   });

@@ -254,7 +254,12 @@ export class NIMBALO_Store {
     }
     if (size > storeLimits.asset) throw tooLarge();
     const folder = this.NIMBALO_file(storeFiles.assets);
-    const copied = await copyHashed(path, folder, size, storeLimits.asset, tooLarge);
+    const copied = await copyHashed(path, folder, {
+      expectedSize: size,
+      maxBytes: storeLimits.asset,
+      tooLarge,
+      unreadable: () => failure(storeText.unreadableFile),
+    });
     const id = `${copied.digest}.${info.ext}`;
     await linkContentFile(copied.temp, join(folder, id));
     return { id, name, mime: info.mime, size: copied.size, url: appMediaBase + id };
