@@ -22,12 +22,13 @@ import {
   stampsOf,
   type ModelMode,
   type ProviderId,
+  type ProviderSettings,
+  type PublicSettings,
   type SettingsProfile,
   type ShortcutMap,
   type StampSet,
 } from '../src/model/preferences/settings-rules';
 import { defaultTheme, isThemeId, normalizeTheme, type ThemeId } from '../src/model/preferences/theme-names';
-import type { ProviderSettings, PublicSettings } from '../src/model/account/web-settings';
 import type { ProtectedStrings } from './shell/types';
 import { NIMBALO_atomic, storeFiles, type NIMBALO_Store } from './store';
 

@@ -123,12 +123,7 @@ export class NIMBALO_Store {
       }
       throw failure(storeText.unreadableIndex);
     }
-    let index: unknown;
-    try {
-      index = JSON.parse(text);
-    } catch {
-      throw failure(storeText.unreadableIndex);
-    }
+    const index = parseJson(text, storeText.unreadableIndex);
     if (!Array.isArray(index)) throw failure(storeText.unreadableIndex);
     this.NIMBALO_index = index as ProjectSummary[];
   }

@@ -16,7 +16,7 @@ import {
   shortcutsOf,
   stampsOf,
   type ModelMode,
-  type ProviderId,
+  type PublicSettings,
   type SettingsProfile,
   type ShortcutMap,
   type StampSet,
@@ -24,29 +24,7 @@ import {
 import { normalizeTheme, type ThemeId } from '../preferences/theme-names';
 
 export { providerIds } from '../preferences/settings-rules';
-export type { ModelMode, ProviderId, SettingsProfile, ShortcutMap, StampSet } from '../preferences/settings-rules';
-
-/** One AI provider's settings as the page sees them; `baseURL` only for the host's records. */
-export interface ProviderSettings {
-  id: ProviderId;
-  /** A model id, or "auto" (empty counts as "auto"). */
-  model: string;
-  modelMode?: ModelMode;
-  baseURL?: string;
-  /** Whether a key is held for this provider; the key itself never reaches the page's settings. */
-  hasKey: boolean;
-}
-
-/** The settings without secrets, as `settings:get` answers them on both builds. */
-export interface PublicSettings {
-  theme: ThemeId;
-  profile: SettingsProfile;
-  providers: Record<ProviderId, ProviderSettings>;
-  shortcuts: ShortcutMap;
-  stamps?: StampSet;
-  /** Web build: the account server base the page talks to. */
-  server?: string;
-}
+export type { ModelMode, ProviderId, ProviderSettings, PublicSettings, SettingsProfile, ShortcutMap, StampSet } from '../preferences/settings-rules';
 
 /** What the web build keeps in storage: exactly these fields, never a key. */
 interface StoredSettings {

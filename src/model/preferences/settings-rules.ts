@@ -1,8 +1,10 @@
 /**
- * The rules every settings field is held to, whichever side keeps the settings (the desktop
- * host's file, the web build's storage) and whether the field arrives in a change or is read
- * back from disk. Each rule answers the checked value, or null when the value breaks it.
+ * The settings record the page is handed on both builds, and the rules every field of it is held
+ * to, whichever side keeps the settings (the desktop host's file, the web build's storage) and
+ * whether the field arrives in a change or is read back from disk. Each rule answers the checked
+ * value, or null when the value breaks it.
  */
+import type { ThemeId } from './theme-names';
 
 export type ProviderId = 'openai' | 'codex' | 'claude' | 'custom';
 export const providerIds: readonly ProviderId[] = Object.freeze(['openai', 'codex', 'claude', 'custom']);
@@ -16,6 +18,28 @@ export interface SettingsProfile {
 
 export type ShortcutMap = Record<string, string>;
 export type StampSet = Array<[string, string]>;
+
+/** One AI provider's settings as the page sees them; `baseURL` only for the host's records. */
+export interface ProviderSettings {
+  id: ProviderId;
+  /** A model id, or "auto" (empty counts as "auto"). */
+  model: string;
+  modelMode?: ModelMode;
+  baseURL?: string;
+  /** Whether a key is held for this provider; the key itself never reaches the page's settings. */
+  hasKey: boolean;
+}
+
+/** The settings without secrets, as `settings:get` answers them on both builds. */
+export interface PublicSettings {
+  theme: ThemeId;
+  profile: SettingsProfile;
+  providers: Record<ProviderId, ProviderSettings>;
+  shortcuts: ShortcutMap;
+  stamps?: StampSet;
+  /** Web build: the account server base the page talks to. */
+  server?: string;
+}
 
 export const settingsLimits = Object.freeze({
   name: 60,
