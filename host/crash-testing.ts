@@ -6,6 +6,7 @@
  */
 import { symlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { NIMBALO_Store, NIMBALO_atomic } from './store';
 
 /** The board of one version: its node count follows from the version, so a torn or mixed file shows. */
@@ -33,6 +34,9 @@ async function importAssets(root: string, source: string, round: string): Promis
   }
 }
 
-const [mode, ...args] = process.argv.slice(2);
-if (mode === 'board') await writeBoards(args[0]);
-else if (mode === 'asset') await importAssets(args[0], args[1], args[2]);
+// Only as the child itself: the test imports this module for `crashBoard` alone.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [mode, ...args] = process.argv.slice(2);
+  if (mode === 'board') await writeBoards(args[0]);
+  else if (mode === 'asset') await importAssets(args[0], args[1], args[2]);
+}
