@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { syncFolder } from '../host/atomic-file';
 import { NIMBALO_Store, NIMBALO_atomic } from '../host/store';
 import { report, summarise, type Timing } from './harness';
 
@@ -35,25 +36,49 @@ function cacheRecord() {
   return { board: { format: 'NIMBALO_DURO', version: 2, title: 'Đo tốc độ', nodes, edges }, state: 'A'.repeat(200_000), savedAt: 0 };
 }
 
-/** Times `run` RUNS times after a warm-up, with an untimed `prepare` before each run. */
-async function measure(prepare: (round: number) => Promise<void>, run: (round: number) => Promise<void>): Promise<Timing> {
-  const samples: number[] = [];
-  for (let round = 0; round < WARMUP + RUNS; round++) {
-    await prepare(round);
-    const start = performance.now();
-    await run(round);
-    if (round >= WARMUP) samples.push(performance.now() - start);
-  }
-  return summarise(samples);
+interface Method {
+  /** Not timed. */
+  prepare: () => Promise<void>;
+  run: () => Promise<void>;
 }
 
-async function inBatches<T>(items: T[], work: (item: T) => Promise<unknown>): Promise<void> {
+/**
+ * Times each method RUNS times after a warm-up, taking turns round by round, so that the load
+ * of a shared machine drifting during the run weighs on every method alike.
+ */
+async function measureTogether(methods: Method[]): Promise<Timing[]> {
+  const samples: number[][] = methods.map(() => []);
+  for (let round = 0; round < WARMUP + RUNS; round++) {
+    for (const [i, method] of methods.entries()) {
+      await method.prepare();
+      const start = performance.now();
+      await method.run();
+      if (round >= WARMUP) samples[i].push(performance.now() - start);
+    }
+  }
+  return samples.map(summarise);
+}
+
+async function inBatches<T>(items: readonly T[], work: (item: T, index: number) => Promise<unknown>): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
-      while (next < items.length) await work(items[next++]);
+      while (next < items.length) {
+        const index = next++;
+        await work(items[index], index);
+      }
     }),
   );
+}
+
+async function writeAndSync(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 async function copyAndSync(source: string, target: string): Promise<void> {
@@ -72,17 +97,11 @@ export default async function run() {
     const record = cacheRecord();
     const target = join(scratch, 'cache.json');
     const none = async () => undefined;
-    const plain = await measure(none, () => writeFile(target, JSON.stringify(record)));
-    const synced = await measure(none, async () => {
-      const handle = await open(target, 'w');
-      try {
-        await handle.writeFile(JSON.stringify(record));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    });
-    const atomic = await measure(none, () => NIMBALO_atomic(target, JSON.stringify(record)));
+    const [plain, synced, atomic] = await measureTogether([
+      { prepare: none, run: () => writeFile(target, JSON.stringify(record)) },
+      { prepare: none, run: () => writeAndSync(target, JSON.stringify(record)) },
+      { prepare: none, run: () => NIMBALO_atomic(target, JSON.stringify(record)) },
+    ]);
     report('atomic write of a 10,000-node, 5,000-edge cache record, against fs.writeFile', atomic, plain);
     report('atomic write of a 10,000-node, 5,000-edge cache record, against writeFile + fsync', atomic, synced, { atMost: 1.5 });
 
@@ -95,25 +114,30 @@ export default async function run() {
       await writeFile(path, randomBytes(size));
       files.push(path);
     }
-    const out = (round: number) => join(scratch, `out-${round}`);
-    // Each run copies into a fresh folder, so no run finds the last one's files already there.
-    const fresh = async (round: number) => {
-      if (round > 0) await rm(out(round - 1), { recursive: true, force: true });
-      await mkdir(out(round), { recursive: true });
+    let made = 0;
+    let current = '';
+    // Each run copies into a fresh folder, so no run finds the last one's files already there. The
+    // last run's files are removed and the removal committed first, so no run pays for another's clean-up.
+    const fresh = async () => {
+      if (current) await rm(current, { recursive: true, force: true });
+      await syncFolder(scratch);
+      current = join(scratch, `out-${made++}`);
+      await mkdir(current);
     };
-    const copied = await measure(fresh, (round) => inBatches(files, (path) => copyFile(path, join(out(round), `${files.indexOf(path)}`))));
-    await rm(out(WARMUP + RUNS - 1), { recursive: true, force: true });
-    const copiedSynced = await measure(fresh, (round) => inBatches(files, (path) => copyAndSync(path, join(out(round), `${files.indexOf(path)}`))));
-    await rm(out(WARMUP + RUNS - 1), { recursive: true, force: true });
-    let store: NIMBALO_Store;
-    const imported = await measure(
-      async (round) => {
-        await fresh(round);
-        store = new NIMBALO_Store(out(round));
-        await store.NIMBALO_init();
+    let store = new NIMBALO_Store(scratch);
+    const [copied, copiedSynced, imported] = await measureTogether([
+      { prepare: fresh, run: () => inBatches(files, (path, i) => copyFile(path, join(current, `${i}`))) },
+      { prepare: fresh, run: () => inBatches(files, (path, i) => copyAndSync(path, join(current, `${i}`))) },
+      {
+        prepare: async () => {
+          await fresh();
+          store = new NIMBALO_Store(current);
+          await store.NIMBALO_init();
+        },
+        run: () => inBatches(files, (path) => store.NIMBALO_importAsset(path)),
       },
-      () => inBatches(files, (path) => store.NIMBALO_importAsset(path)),
-    );
+    ]);
+    await rm(current, { recursive: true, force: true });
     report(`1,000 attachments by NIMBALO_importAsset, ${CONCURRENCY} at a time, against fs.copyFile`, imported, copied);
     report(`1,000 attachments by NIMBALO_importAsset, ${CONCURRENCY} at a time, against copyFile + fsync`, imported, copiedSynced, { atMost: 2 });
   } finally {

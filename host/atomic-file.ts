@@ -160,7 +160,9 @@ export async function copyHashed(source: string, folder: string, limits: CopyLim
     });
     // Most attachments are small: a buffer of the file's size, up to 1 MiB, read in one call.
     const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(expectedSize, 1024 * 1024)));
-    for (;;) {
+    // The file as it was when checked: reading stops at that size, which also spares the read that
+    // would only report its end.
+    while (size < expectedSize) {
       const { bytesRead } = await input.read(buffer, 0, buffer.length, null).catch(() => {
         throw unreadable();
       });
