@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   HostSettings,
+  loadAccountSettings,
   NIMBALO_decrypt,
   NIMBALO_defaultSettings,
   NIMBALO_encrypt,
@@ -160,6 +161,14 @@ describe('loading the settings file', () => {
   ])('%s', async (_name, text, expected) => {
     if (text !== null) await writeFile(settingsFile(), text);
     expect(await NIMBALO_loadSettings(store)).toEqual(expected);
+  });
+
+  it('an account just signed in gets its own name in the account colour, over its own file', async () => {
+    await writeFile(settingsFile(), JSON.stringify({ theme: 'slate', profile: { name: 'Cũ', color: '#000000' } }));
+    expect(await loadAccountSettings(store, 'Nguyễn Văn A')).toMatchObject({ theme: 'slate', profile: { name: 'Nguyễn Văn A', color: '#2563eb' } });
+    expect((await loadAccountSettings(store, '')).profile.name).toBe('Khách');
+    // Only in memory: the file keeps its profile until the next save.
+    expect((await fileJson()).profile.name).toBe('Cũ');
   });
 
   it('holds every field to its rule and keeps nothing the record does not define', () => {

@@ -69,6 +69,8 @@ export interface AppSettings {
 }
 
 const defaultProfile: SettingsProfile = Object.freeze({ name: 'Nimbalo', color: '#7859d9' });
+/** The profile colour of an account's own name. */
+export const accountProfileColor = '#2563eb';
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export function NIMBALO_defaultSettings(): AppSettings {
@@ -306,4 +308,13 @@ export class HostSettings {
     await NIMBALO_atomic(store.NIMBALO_file(storeFiles.settings), JSON.stringify(next));
     if (this.store === store) this.settings = next;
   }
+}
+
+/**
+ * The settings of an account just signed in: its store's file, with the account's own name as the
+ * profile. The change lives in memory until the next save writes it.
+ */
+export async function loadAccountSettings(store: NIMBALO_Store, userName: unknown): Promise<AppSettings> {
+  const settings = await NIMBALO_loadSettings(store);
+  return { ...settings, profile: { name: profileOf({ name: userName }).name, color: accountProfileColor } };
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -352,12 +352,14 @@ describe('imports', () => {
     expect(await filesIn('assets')).toEqual([]);
   });
 
-  it('an archive attachment already held keeps its file', async () => {
+  it('an archive attachment already held keeps its file: it is not written over', async () => {
     await writeFile(join(root, 'assets', pngId), png);
+    const before = await stat(join(root, 'assets', pngId));
     const path = join(root, 'a.nbnote');
     await writeFile(path, await archive());
     await store.NIMBALO_import(path);
     expect(await filesIn('assets')).toEqual([pdfId, pngId].sort());
+    expect((await stat(join(root, 'assets', pngId))).ino).toBe(before.ino);
   });
 
   it.each([
