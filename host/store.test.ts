@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeProjectArchive } from '../src/model/archive/project-archive';
+import { readProjectArchive, writeProjectArchive } from '../src/model/archive/project-archive';
 import { cacheDelete, cacheGet, cachePut } from './device-cache';
 import { NIMBALO_Store, NIMBALO_atomic, accountRoot, importAssets, storeFiles } from './store';
 
@@ -347,7 +347,13 @@ describe('imports', () => {
     bytes[at] ^= 1;
     const path = join(root, 'hỏng.nbnote');
     await writeFile(path, bytes);
-    await expect(store.NIMBALO_import(path)).rejects.toThrow('Tệp đính kèm trong dự án bị lỗi.');
+    // The reader's own refusal, whichever of its checks catches the damage first.
+    const refusal = await readProjectArchive(bytes).then(
+      () => 'accepted',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toMatch(/^(Tệp|Một mục)/);
+    await expect(store.NIMBALO_import(path)).rejects.toThrow(refusal);
     expect(store.NIMBALO_list()).toEqual([]);
     expect(await filesIn('assets')).toEqual([]);
   });
