@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser flows drive Debian's chromium against the real servers on loopback.
+// Browser flows drive Debian's chromium against the real servers on loopback. Each file starts its
+// own servers on ephemeral ports and its own browser, so files run side by side; four at a time
+// keeps frame-timed flows honest on a machine of eight cores.
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -8,6 +10,7 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });
