@@ -9,6 +9,7 @@ import { openCloudProject, type ShareRecord } from '../../model/sync/cloud-proje
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { errorText, failure } from '../../model/failure';
 import { BoardEditor, loadBoardModule } from './lazy-screens';
+import { ShareDialog } from '../share/share-dialog';
 import { Logo } from '../../ui/logo';
 import { WindowControls } from '../../ui/window-controls';
 import './app-root.css';
@@ -150,6 +151,7 @@ export function PublicViewer() {
         onNew={nothing}
         onImport={nothing}
         notify={notify}
+        shareDialog={ShareDialog}
       />
     </>
   );
