@@ -138,21 +138,23 @@ export function PublicViewer() {
   return (
     <>
       <WindowControls />
-      <BoardEditor
-        document={state.document}
-        project={state.project}
-        share={state.share}
-        profile={{ name: accountState.user?.name || viewerText.guest, color: '#2563eb' }}
-        preferences={viewerPreferences}
-        saveState={viewerText.saveState}
-        onHome={leaveView}
-        onSave={savedAlready}
-        onSettings={nothing}
-        onNew={nothing}
-        onImport={nothing}
-        notify={notify}
-        shareDialog={ShareDialog}
-      />
+      <div className="NIMBALO_public_view">
+        <BoardEditor
+          document={state.document}
+          project={state.project}
+          share={state.share}
+          profile={{ name: accountState.user?.name || viewerText.guest, color: '#2563eb' }}
+          preferences={viewerPreferences}
+          saveState={viewerText.saveState}
+          onHome={leaveView}
+          onSave={savedAlready}
+          onSettings={nothing}
+          onNew={nothing}
+          onImport={nothing}
+          notify={notify}
+          shareDialog={ShareDialog}
+        />
+      </div>
     </>
   );
 }
