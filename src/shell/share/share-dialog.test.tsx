@@ -194,7 +194,7 @@ describe('the owner', () => {
     const user = userEvent.setup();
     const { dialog } = showDialog(share);
     const row = await within(dialog).findByRole('listitem', { name: 'Lan Anh' });
-    expect(within(row).getByText(guest.user.email)).toBeTruthy();
+    expect(within(row).getByText(guest.user.email ?? '')).toBeTruthy();
     await user.click(within(row).getByRole('button', { name: shareText.remove }));
     await within(dialog).findByText(shareText.noMembers);
     expect((await asAccount(guest, 'read', { id: share.room })).status).toBe(403);
@@ -207,12 +207,13 @@ describe('the owner', () => {
     const user = userEvent.setup();
     const { dialog, notify } = showDialog(share);
     await within(dialog).findByRole('listitem', { name: kept });
-    await user.type(within(dialog).getByLabelText(shareText.emailLabel), owner.user.email);
+    const own = owner.user.email ?? '';
+    await user.type(within(dialog).getByLabelText(shareText.emailLabel), own);
     await user.click(within(dialog).getByRole('button', { name: shareText.grant }));
     await waitFor(() => expect(notify).toHaveBeenCalledWith('Đây là email của chủ dự án.', 'failed'));
     expect(within(dialog).getByRole('listitem', { name: kept })).toBeTruthy();
     expect((within(dialog).getByRole('button', { name: shareText.grant }) as HTMLButtonElement).disabled).toBe(false);
-    expect(within(dialog).getByLabelText(shareText.emailLabel)).toHaveProperty('value', owner.user.email);
+    expect(within(dialog).getByLabelText(shareText.emailLabel)).toHaveProperty('value', own);
   });
 
   it('a link reply without a token is an error, never a broken link', async () => {
