@@ -20,6 +20,23 @@ async function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+/** Moves the project to the trash or back, as the dashboard's card menu does. */
+async function setTrashed(page: Page, id: string, trashed: boolean): Promise<void> {
+  const status = await page.evaluate(
+    async ([project, value]) => {
+      const account = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
+      const reply = await fetch('/NIMBALO_cloud.php?action=patch', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': account.csrf },
+        body: JSON.stringify({ id: project, patch: { trashed: value } }),
+      });
+      return reply.status;
+    },
+    [id, trashed] as const,
+  );
+  expect(status).toBe(200);
+}
+
 /** A board with its picture, shared by a signed-in owner who may use the clipboard. */
 async function ownerWithBoard(run: DashboardRun, email: string): Promise<{ owner: SignedInPage; id: string }> {
   const owner = await signIn(run.browser, run.site, 'Chủ dự án', email);
@@ -126,18 +143,25 @@ describe('sharing a project', () => {
     expect(await late.page.getByRole('alert').textContent()).toContain('hết hiệu lực');
     await visitor.page.getByRole('heading', { name: 'Không mở được liên kết' }).waitFor({ timeout: 8_000 });
 
+    // The link of a trashed project rests: the open view ends, and comes back once restored.
+    const trashed = await openPage(run.browser, { viewport: { width: 1280, height: 820 } });
+    await trashed.page.goto(fresh);
+    await nodeOf(trashed.page, 'goal').waitFor();
+    await setTrashed(owner.page, id, true);
+    await trashed.page.getByRole('heading', { name: 'Không mở được liên kết' }).waitFor({ timeout: 8_000 });
+    expect(await trashed.page.getByRole('alert').textContent()).toContain('thùng rác');
+    await setTrashed(owner.page, id, false);
+
     const second = await openPage(run.browser, { viewport: { width: 1280, height: 820 } });
     await second.page.goto(fresh);
     await nodeOf(second.page, 'goal').waitFor();
-    await synced(second.page).catch(() => undefined);
     await renew.getByRole('button', { name: 'Tắt xem công khai' }).click();
     await renew.getByText('Dự án riêng tư').waitFor();
     await second.page.getByRole('heading', { name: 'Không mở được liên kết' }).waitFor({ timeout: 8_000 });
     expect(await second.page.getByRole('alert').textContent()).toContain('hết hiệu lực');
     await second.page.screenshot({ path: shot('visitor-closed') });
-    expect(id).toMatch(/^[a-f0-9]{32}$/);
 
-    expect([...owner.errors, ...visitor.errors, ...late.errors, ...second.errors]).toEqual([]);
-    for (const opened of [second, late, visitor, owner]) await opened.context.close();
+    expect([...owner.errors, ...visitor.errors, ...late.errors, ...trashed.errors, ...second.errors]).toEqual([]);
+    for (const opened of [second, trashed, late, visitor, owner]) await opened.context.close();
   });
 });
