@@ -142,12 +142,18 @@ export function AccountShareDialog({ share, onClose, notify }: AccountShareDialo
     if (live.current) setSharing(record);
   }, [room]);
 
+  // Read at the answer, so that a caller's new notify function never asks the server again.
+  const notifyRef = useRef(notify);
+  useEffect(() => {
+    notifyRef.current = notify;
+  });
+
   useEffect(() => {
     if (!owner) return;
     refresh().catch((error: unknown) => {
-      if (live.current) notify(errorText(error), 'failed');
+      if (live.current) notifyRef.current(errorText(error), 'failed');
     });
-  }, [owner, refresh, notify]);
+  }, [owner, refresh]);
 
   /** One sharing request at a time; its failure keeps the last record and tells the user. */
   const run = async (work: () => Promise<void>): Promise<boolean> => {
