@@ -1,5 +1,5 @@
 // Test support for the cloud actions: the real server with them registered, and direct access to
-// its project store for what no action does yet (members joining by invite).
+// its project store, to make members without going through an invite link.
 import type { ProjectRole } from '../src/model/sync/project-summary';
 import { allActions } from './modules';
 import type { ProjectStore } from './store/projects';

@@ -19,7 +19,7 @@ async function listed(as: SignedIn): Promise<ProjectSummary[]> {
   return reply.body.projects;
 }
 
-describe('join on the server as it stands: no invites are issued yet', () => {
+describe('join with an invite the server never issued', () => {
   let server: TestServer;
   let owner: SignedIn;
   let guest: SignedIn;

@@ -1,11 +1,12 @@
 // Joining a cloud project by invitation: the invited account becomes a member with the role the
 // invite grants. The invite is checked here, before anything is written; which invites exist is
-// the sharing module's business, which hands its resolver to `makeJoinActions`.
+// the sharing module's business, whose resolver the server's table hands to `makeJoinActions`.
 import { failure } from '../src/model/failure';
 import type { ProjectRole, ProjectSummary } from '../src/model/sync/project-summary';
 import type { Action, ActionContext } from './actions';
 import { idPattern, readId, readText } from './check';
 import { cloudActions, cloudText } from './cloud';
+import { linkInviteRole } from './sharing';
 
 export const joinText = {
   badInvite: 'Lời mời không hợp lệ hoặc đã hết hiệu lực.',
@@ -48,7 +49,10 @@ function joinWith(inviteRole: InviteResolver) {
     if (!granted) throw failure(joinText.badInvite, 403);
     // An invite adds rights, never takes them: a member who opens a viewer's link keeps editing,
     // and the owner stays the owner.
-    if (!found.role || rank[found.role] < rank[granted]) await store.setMember(id, session.account.id, granted, ctx.now());
+    // Measured against the membership alone: a grant of the account's address may be taken away
+    // later, and the link it opened must still count then.
+    const member = await store.membershipOf(id, session.account.id);
+    if (!member || rank[member] < rank[granted]) await store.setMember(id, session.account.id, granted, ctx.now());
     const project = await listedSummary(ctx, id);
     if (!project) throw failure(cloudText.gone, 410);
     return { project };
@@ -75,4 +79,4 @@ export function makeJoinActions(options: JoinActionOptions = {}): Action[] {
   ];
 }
 
-export const joinActions: Action[] = makeJoinActions();
+export const joinActions: Action[] = makeJoinActions({ inviteRole: linkInviteRole });

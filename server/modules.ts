@@ -15,6 +15,7 @@ import { cloudActions } from './cloud';
 import { joinActions } from './join';
 import { libraryCatalogActions } from './library-catalog';
 import { roomActions } from './room';
+import { sharingActions } from './sharing';
 import { relayActions } from './relays';
 import { signInPageActions } from './sign-in-page';
 
@@ -23,6 +24,7 @@ export const allActions: readonly Action[] = [
   ...signInPageActions,
   ...cloudActions,
   ...joinActions,
+  ...sharingActions,
   ...roomActions,
   ...assetActions,
   ...relayActions,

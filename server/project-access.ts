@@ -5,6 +5,7 @@ import { canWrite, type ProjectRole } from '../src/model/sync/project-summary';
 import type { ActionContext, Session } from './actions';
 import { badField, idPattern, readId, type JsonObject } from './check';
 import { cloudText } from './cloud-text';
+import { viewLinkRole } from './sharing';
 import type { ProjectHead } from './store/projects';
 
 const publicTokenMax = 200;
@@ -28,12 +29,9 @@ export function readPublicToken(body: JsonObject): string {
   return raw;
 }
 
-/**
- * The role of a public view token of the project. Public links are not issued yet, so no token
- * matches; the sharing module answers here once it issues them.
- */
-async function publicTokenRole(_ctx: ActionContext, _projectId: string, _token: string): Promise<ProjectRole | null> {
-  return null;
+/** The role of a public view token of the project: viewer for its live view link, else none. */
+function publicTokenRole(ctx: ActionContext, projectId: string, token: string): Promise<ProjectRole | null> {
+  return viewLinkRole(ctx, projectId, token);
 }
 
 /**
@@ -50,6 +48,8 @@ export async function projectAccess(ctx: ActionContext, projectId: string, publi
   if (publicToken) {
     const role = await publicTokenRole(ctx, projectId, publicToken);
     if (!role) throw failure(cloudText.publicToken, 403);
+    // A trashed project is on its way out: its link rests until the owner restores it.
+    if (found.project.trashed) throw failure(cloudText.publicTrashed, 403);
     return { project: found.project, role, starred: false, session };
   }
   if (!found.role) throw failure(cloudText.noAccess, 403);

@@ -9,6 +9,7 @@ import { sqliteRoomStore, type RoomStore } from './rooms';
 import { loadServerSecret } from './server-secret';
 import { openSqlite, startBackgroundCheckpoints } from './sqlite';
 import { sqliteSessionStore, type SessionStore } from './sessions';
+import { sqliteSharingStore, type SharingStore } from './sharing';
 
 /** Every store of the server, one per concern. A module that keeps data adds its store here. */
 export interface Stores {
@@ -19,6 +20,7 @@ export interface Stores {
   projects: ProjectStore;
   rooms: RoomStore;
   library: LibraryStore;
+  sharing: SharingStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -56,6 +58,7 @@ export function openStores(dataDir: string): Stores {
     projects: sqliteProjectStore(db),
     rooms: sqliteRoomStore(db),
     library,
+    sharing: sqliteSharingStore(db),
     secret,
     async close() {
       await stopCheckpoints();

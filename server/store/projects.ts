@@ -28,7 +28,7 @@ export interface ProjectRecord extends ProjectHead {
 export interface MemberProject extends ProjectRecord {
   role: ProjectRole;
   starred: boolean;
-  /** How many accounts are members, the owner included. */
+  /** How many memberships and e-mail grants the project has, the owner's membership included. */
   members: number;
 }
 
@@ -90,12 +90,17 @@ export interface SaveChange {
 export interface ProjectStore {
   create(project: NewProject): Promise<void>;
   access(projectId: string, accountId: string | null): Promise<ProjectAccess>;
-  /** The role of an account in a live project, or null for a non-member (or a project that does not exist). */
+  /**
+   * The role of an account in a live project, the higher of its membership and the grant of its
+   * e-mail address; null for an account that has neither (or a project that does not exist).
+   */
   roleOf(projectId: string, accountId: string): Promise<ProjectRole | null>;
+  /** The role of the account's membership alone, without what a grant of its address adds. */
+  membershipOf(projectId: string, accountId: string): Promise<ProjectRole | null>;
   /** Adds a member or changes their role; the owner's membership is never changed here. */
   setMember(projectId: string, accountId: string, role: Exclude<ProjectRole, 'owner'>, now: number): Promise<void>;
   removeMember(projectId: string, accountId: string): Promise<void>;
-  /** The projects the account is a member of, latest change first. */
+  /** The projects the account reaches by membership or grant, latest change first. */
   listFor(accountId: string): Promise<MemberProject[]>;
   /** The content, or null when the project does not exist. */
   content(projectId: string): Promise<ProjectContent | null>;
@@ -173,9 +178,27 @@ const headColumns =
 // The thumbnail lives with the content; summaries take only it from there.
 const recordColumns = `${headColumns}, coalesce(c.preview, '') AS preview`;
 const contentJoin = 'LEFT JOIN project_content c ON c.project_id = p.id';
-const memberColumns = `${recordColumns}, m.role, m.starred,
-  (SELECT COUNT(*) FROM project_members n WHERE n.project_id = p.id) AS members`;
-const memberTables = `project_members m JOIN projects p ON p.id = m.project_id ${contentJoin}`;
+// An account reaches a project by its membership (the owner, or joined by a link) and by the grant
+// of its e-mail address; its role is the higher of the two, so that removing a grant takes away
+// only what the grant gave. `@account` is the account id.
+const roleRank = "CASE role WHEN 'owner' THEN 3 WHEN 'editor' THEN 2 WHEN 'commenter' THEN 1 ELSE 0 END";
+const reachRows = `SELECT project_id, role, starred FROM project_members WHERE account_id = @account
+  UNION ALL
+  SELECT g.project_id, g.role, g.starred FROM project_email_grants g JOIN accounts a ON a.email = g.email WHERE a.id = @account`;
+const reachOf = (where: string) => `SELECT project_id, max(${roleRank}) AS rank, max(starred) AS starred
+  FROM (${reachRows}) ${where} GROUP BY project_id`;
+const rankRole = "CASE m.rank WHEN 3 THEN 'owner' WHEN 2 THEN 'editor' WHEN 1 THEN 'commenter' ELSE 'viewer' END";
+// Shared means someone besides the owner holds a membership or a grant.
+const memberColumns = `${recordColumns}, ${rankRole} AS role, m.starred,
+  (SELECT COUNT(*) FROM project_members n WHERE n.project_id = p.id)
+    + (SELECT COUNT(*) FROM project_email_grants e WHERE e.project_id = p.id) AS members`;
+const memberTables = (where: string) => `(${reachOf(where)}) m JOIN projects p ON p.id = m.project_id ${contentJoin}`;
+
+/** The parameters of a reach query: one account, one project. */
+interface Reach {
+  account: string;
+  project: string;
+}
 
 const bytes = (value: Buffer | Uint8Array): Uint8Array => new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 
@@ -196,14 +219,17 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
   const projectById = db.prepare<[string], HeadRow>(`SELECT ${headColumns} FROM projects p WHERE p.id = ?`);
   const recordById = db.prepare<[string], RecordRow>(`SELECT ${recordColumns} FROM projects p ${contentJoin} WHERE p.id = ?`);
   const tombstone = db.prepare<[string], { id: string }>('SELECT id FROM deleted_projects WHERE id = ?');
-  const membership = db.prepare<[string, string], { role: ProjectRole; starred: number }>(
-    'SELECT role, starred FROM project_members WHERE project_id = ? AND account_id = ?',
+  const membership = db.prepare<[Reach], { role: ProjectRole; starred: number }>(
+    `SELECT ${rankRole} AS role, m.starred FROM (${reachOf('WHERE project_id = @project')}) m`,
   );
-  const listRows = db.prepare<[string], MemberRow>(
-    `SELECT ${memberColumns} FROM ${memberTables} WHERE m.account_id = ? ORDER BY p.updated DESC, p.id`,
+  const ownMembership = db.prepare<[string, string], { role: ProjectRole }>(
+    'SELECT role FROM project_members WHERE project_id = ? AND account_id = ?',
   );
-  const memberRow = db.prepare<[string, string], MemberRow>(
-    `SELECT ${memberColumns} FROM ${memberTables} WHERE m.project_id = ? AND m.account_id = ?`,
+  const listRows = db.prepare<[{ account: string }], MemberRow>(
+    `SELECT ${memberColumns} FROM ${memberTables('')} ORDER BY p.updated DESC, p.id`,
+  );
+  const memberRow = db.prepare<[Reach], MemberRow>(
+    `SELECT ${memberColumns} FROM ${memberTables('WHERE project_id = @project')}`,
   );
   const contentRow = db.prepare<[string], { board: string; state: Buffer; preview: string; state_seq: number }>(
     'SELECT c.board, c.state, c.preview, p.state_seq FROM projects p JOIN project_content c ON c.project_id = p.id WHERE p.id = ?',
@@ -224,6 +250,9 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
   );
   const insertUpdate = db.prepare('INSERT INTO project_updates (project_id, seq, data, account_id, created) VALUES (?, ?, ?, ?, ?)');
   const writeStarred = db.prepare('UPDATE project_members SET starred = ? WHERE project_id = ? AND account_id = ?');
+  const writeGrantStarred = db.prepare(
+    'UPDATE project_email_grants SET starred = ? WHERE project_id = ? AND email = (SELECT email FROM accounts WHERE id = ?)',
+  );
   const writeTrashed = db.prepare('UPDATE projects SET trashed = ? WHERE id = ?');
   const insertTombstone = db.prepare('INSERT OR IGNORE INTO deleted_projects (id, deleted) VALUES (?, ?)');
   const deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
@@ -277,11 +306,14 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
     async access(projectId, accountId) {
       const row = projectById.get(projectId);
       if (!row) return tombstone.get(projectId) ? { kind: 'deleted' } : { kind: 'missing' };
-      const member = accountId === null ? undefined : membership.get(projectId, accountId);
+      const member = accountId === null ? undefined : membership.get({ account: accountId, project: projectId });
       return { kind: 'found', project: fromRow(row), role: member?.role ?? null, starred: member?.starred === 1 };
     },
     async roleOf(projectId, accountId) {
-      return membership.get(projectId, accountId)?.role ?? null;
+      return membership.get({ account: accountId, project: projectId })?.role ?? null;
+    },
+    async membershipOf(projectId, accountId) {
+      return ownMembership.get(projectId, accountId)?.role ?? null;
     },
     async setMember(projectId, accountId, role, now) {
       upsertMember.run(projectId, accountId, role, now);
@@ -290,7 +322,7 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
       deleteMember.run(projectId, accountId);
     },
     async listFor(accountId) {
-      return listRows.all(accountId).map(fromMemberRow);
+      return listRows.all({ account: accountId }).map(fromMemberRow);
     },
     async content(projectId) {
       const row = contentRow.get(projectId);
@@ -303,7 +335,7 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
       return row ? fromRecordRow(row) : null;
     },
     async memberProject(projectId, accountId) {
-      const row = memberRow.get(projectId, accountId);
+      const row = memberRow.get({ account: accountId, project: projectId });
       return row ? fromMemberRow(row) : null;
     },
     async save(projectId, change) {
@@ -316,7 +348,9 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
       return updatesAfterRows.all(projectId, after).map((row) => ({ seq: row.seq, data: bytes(row.data) }));
     },
     async setStarred(projectId, accountId, starred) {
+      // Both marks: the account may reach the project by its membership, its grant or both.
       writeStarred.run(starred ? 1 : 0, projectId, accountId);
+      writeGrantStarred.run(starred ? 1 : 0, projectId, accountId);
     },
     async setTrashed(projectId, trashed) {
       writeTrashed.run(trashed ? 1 : 0, projectId);

@@ -44,6 +44,7 @@ import {
 } from './canvas-connections';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from './canvas-objects';
 import { CollaborationBar } from '../chrome/collaboration-bar';
+import { ShareButton, type ShareDialogSlot } from '../chrome/share-button';
 import { commitWaypoint, runEdgeAction } from '../edges/edge-operations';
 import {
   EdgeContext,
@@ -86,7 +87,13 @@ export interface BoardEditorProps {
   onNew: () => void;
   onImport: () => void;
   notify: Notify;
+  /** The share dialog that the collaboration bar's button opens; without one there is no button. */
+  shareDialog?: ShareDialogSlot;
+  /** A share the dialog changed; the dashboard keeps its own. */
+  onShareChange?: (share: ShareRecord) => void;
 }
+
+const ignoreShareChange = () => {};
 
 // The kit compares these by identity: module constants, never rebuilt.
 const nodeTypes: NodeTypes = { NIMBALO_node: BoardNode };
@@ -151,6 +158,9 @@ function EditorScreen(props: BoardEditorProps) {
   const onSave = useStableCallback(props.onSave);
   const onSettings = useStableCallback(props.onSettings);
   const onHome = useStableCallback(props.onHome);
+  const ShareDialog = props.shareDialog;
+  const [shareOpen, setShareOpen] = useState(false);
+  const closeShare = useCallback(() => setShareOpen(false), []);
 
   // ——— redraw on every change of the document ———
   const subscribe = useCallback((listener: () => void) => document.NIMBALO_subscribe(listener), [document]);
@@ -711,7 +721,11 @@ function EditorScreen(props: BoardEditorProps) {
                   title={title}
                   saveState={saveState}
                   onHome={onHome}
-                  collaboration={<CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')} />}
+                  collaboration={
+                    <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
+                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
+                    </CollaborationBar>
+                  }
                 />
               )}
               {readonly && !interfaceHidden && (
@@ -720,6 +734,17 @@ function EditorScreen(props: BoardEditorProps) {
                 </div>
               )}
               <UploadQueue />
+              {ShareDialog && shareOpen && (
+                <ShareDialog
+                  document={document}
+                  projectId={props.project.id}
+                  share={share}
+                  onChange={props.onShareChange ?? ignoreShareChange}
+                  onClose={closeShare}
+                  onSettings={onSettings}
+                  notify={notify}
+                />
+              )}
             </div>
           </EdgeContext.Provider>
         </NodeContext.Provider>

@@ -10,6 +10,7 @@ import type { ProjectSummary } from '../../model/sync/project-summary';
 import type { PublicSettings } from '../../model/account/web-settings';
 import { UploadQueue } from '../../board/chrome/upload-queue';
 import { pushBridge } from '../start/close-handshake';
+import { ShareDialog } from '../share/share-dialog';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
 import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/screen-loading';
@@ -498,6 +499,7 @@ export function ProjectDashboard() {
               onNew={editorNew}
               onImport={editorImport}
               notify={notify}
+              shareDialog={ShareDialog}
             />
           </Suspense>
         </ScreenBoundary>

@@ -9,6 +9,7 @@ import { openCloudProject, type ShareRecord } from '../../model/sync/cloud-proje
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { errorText, failure } from '../../model/failure';
 import { BoardEditor, loadBoardModule } from './lazy-screens';
+import { ShareDialog } from '../share/share-dialog';
 import { Logo } from '../../ui/logo';
 import { WindowControls } from '../../ui/window-controls';
 import './app-root.css';
@@ -137,20 +138,23 @@ export function PublicViewer() {
   return (
     <>
       <WindowControls />
-      <BoardEditor
-        document={state.document}
-        project={state.project}
-        share={state.share}
-        profile={{ name: accountState.user?.name || viewerText.guest, color: '#2563eb' }}
-        preferences={viewerPreferences}
-        saveState={viewerText.saveState}
-        onHome={leaveView}
-        onSave={savedAlready}
-        onSettings={nothing}
-        onNew={nothing}
-        onImport={nothing}
-        notify={notify}
-      />
+      <div className="NIMBALO_public_view">
+        <BoardEditor
+          document={state.document}
+          project={state.project}
+          share={state.share}
+          profile={{ name: accountState.user?.name || viewerText.guest, color: '#2563eb' }}
+          preferences={viewerPreferences}
+          saveState={viewerText.saveState}
+          onHome={leaveView}
+          onSave={savedAlready}
+          onSettings={nothing}
+          onNew={nothing}
+          onImport={nothing}
+          notify={notify}
+          shareDialog={ShareDialog}
+        />
+      </div>
     </>
   );
 }
