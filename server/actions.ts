@@ -86,8 +86,16 @@ export interface Action {
   method: ActionMethod;
   /** Whether a signed-in session is required; without one the reply is 401. */
   session: boolean;
-  /** Largest accepted body in bytes; `defaultBodyLimit` when absent. */
+  /**
+   * Largest accepted body in bytes; `defaultBodyLimit` when absent. A limit above the default is
+   * given only to a signed-in caller, or to one whose public token `publicBodyAccess` accepted.
+   */
   bodyLimit?: number;
+  /**
+   * For an action that takes public tokens: checks the token and the project named at the start
+   * of a signed-out body before the rest of a large body is read; throws to refuse it.
+   */
+  publicBodyAccess?(ctx: ActionContext, projectId: string, publicToken: string): Promise<void>;
   /**
    * A page of the browser's sign-in (the form and the provider's return): it answers HTML, a post
    * is URL-encoded and guarded by a form token of its own, since a form cannot send the

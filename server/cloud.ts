@@ -294,6 +294,7 @@ export const cloudActions: Action[] = [
     method: 'POST',
     session: false,
     bodyLimit: boardBodyLimit,
+    publicBodyAccess: async (ctx, id, token) => void (await writerAccess(ctx, id, token)),
     example: { id: room, update: exampleUpdate },
     rejects: [{ id: room, update: 'not base64!' }],
     handle: update,

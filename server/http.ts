@@ -79,53 +79,93 @@ function hasBody(headers: IncomingHttpHeaders): boolean {
   return headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0';
 }
 
+/** What `readBody` does with the bytes as they arrive, before the whole body is held. */
+export interface BodyReading {
+  /** Sees each chunk in order; a throw ends the read at once with that failure. */
+  scan?(chunk: Buffer): void;
+  /**
+   * Once more than `after` bytes arrived, the read pauses until `admit` has looked at them:
+   * a throw ends it there, so a large body is only read further for a caller it was checked for.
+   */
+  beyond?: { after: number; admit(head: Buffer): Promise<void> };
+}
+
 /**
- * Reads a body up to `limit` bytes. Past the limit it keeps nothing more: the rest is drained and
- * dropped while the 413 goes out, so memory stays bounded and the client still reads the reply.
+ * Reads a body up to `limit` bytes. Past the limit, or on any failure of its checks, it keeps
+ * nothing more: the rest is drained and dropped while the failure goes out, so memory stays
+ * bounded and the client still reads the reply.
  */
-export function readBody(stream: Readable | undefined, limit: number): Promise<Buffer> {
+export function readBody(stream: Readable | undefined, limit: number, reading: BodyReading = {}): Promise<Buffer> {
   if (!stream) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let done = false;
+    let beyond = reading.beyond;
     const finish = (error: unknown, body?: Buffer) => {
+      if (done) return;
+      done = true;
       stream.off('data', onData).off('end', onEnd).off('error', onBroken).off('close', onBroken);
-      if (error) reject(error);
-      else resolve(body ?? Buffer.alloc(0));
+      if (error) {
+        stream.resume();
+        reject(error);
+      } else resolve(body ?? Buffer.alloc(0));
     };
     // A client that goes away mid-body sent a broken request; that is no fault of the server's.
     const onBroken = () => finish(failure(text.badBody, 400));
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        finish(failure(text.tooLarge, 413));
-        stream.resume();
-        return;
+      if (size > limit) return finish(failure(text.tooLarge, 413));
+      try {
+        reading.scan?.(chunk);
+      } catch (error) {
+        return finish(error);
       }
       chunks.push(chunk);
+      if (beyond && size > beyond.after) {
+        const { admit } = beyond;
+        beyond = undefined;
+        stream.pause();
+        admit(Buffer.concat(chunks, size)).then(
+          () => {
+            if (!done) stream.resume();
+          },
+          (error: unknown) => finish(error),
+        );
+      }
     };
     const onEnd = () => finish(null, Buffer.concat(chunks, size));
     stream.on('data', onData).on('end', onEnd).on('error', onBroken).on('close', onBroken);
   });
 }
 
-/** Depth of a parsed JSON value, walked without recursion so no input can overflow the stack. */
-function depthExceeds(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (item === null || typeof item !== 'object') continue;
-    if (depth > max) return true;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+/**
+ * Watches the nesting of a JSON text as its bytes arrive, in one pass with constant memory, and
+ * throws as soon as it passes `max` levels: a body of a million "[" is refused at its 65th byte,
+ * before anything parses it (parsing such a body first takes the whole server for seconds).
+ */
+export function nestingGuard(max = maxJsonDepth): (chunk: Buffer) => void {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  return (chunk) => {
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (byte === 0x5c) escaped = true;
+        else if (byte === 0x22) inString = false;
+      } else if (byte === 0x22) inString = true;
+      else if (byte === 0x5b || byte === 0x7b) {
+        if (++depth > max) throw failure(text.tooDeep, 400);
+      } else if (byte === 0x5d || byte === 0x7d) depth--;
     }
-  }
-  return false;
+  };
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** A request body that must be one JSON object. */
+/** A request body that must be one JSON object. Its nesting was bounded while it was read. */
 export function parseJsonObject(raw: Buffer): JsonObject {
   let value: unknown;
   try {
@@ -134,8 +174,68 @@ export function parseJsonObject(raw: Buffer): JsonObject {
     throw failure(text.badBody, 400);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw failure(text.badBody, 400);
-  if (depthExceeds(value, maxJsonDepth)) throw failure(text.tooDeep, 400);
   return value as JsonObject;
+}
+
+/** A public link token as links carry it: URL-safe characters only. */
+export const publicTokenPattern = /^[A-Za-z0-9_-]{16,200}$/;
+
+/**
+ * The text members an object body opens with, read from its first bytes without parsing the rest:
+ * `{"id":"…","publicToken":"…"` gives both. Stops at the first member that is not a short text
+ * of URL-safe characters, which ids and tokens are.
+ */
+export function leadingMembers(head: Buffer): Record<string, string> {
+  const found: Record<string, string> = {};
+  const source = head.toString('latin1');
+  const member = /\s*"([A-Za-z]{1,40})"\s*:\s*"([A-Za-z0-9_.~-]{0,256})"\s*([,}])/y;
+  let at = /^\s*\{/.exec(source)?.[0].length ?? -1;
+  while (at >= 0) {
+    member.lastIndex = at;
+    const match = member.exec(source);
+    if (!match) break;
+    found[match[1]] = match[2];
+    at = match[3] === ',' ? member.lastIndex : -1;
+  }
+  return found;
+}
+
+/**
+ * The one place that decides how much of a body is read, and reads it. A body may reach the
+ * action's own limit only for a caller it was checked for first: a live session, or a well-formed
+ * public token that the action itself has accepted for its project (the body must open with `id`
+ * and `publicToken`, as the page's room requests do). Anyone else gets the common limit. Whatever
+ * passes its limit, or nests too deep, ends at once with 413 or 400.
+ */
+export async function readActionBody(
+  action: Action,
+  request: FastifyRequest,
+  ctx: ActionContext,
+): Promise<{ body: JsonObject; form: URLSearchParams }> {
+  const actionLimit = action.bodyLimit ?? defaultBodyLimit;
+  const common = Math.min(actionLimit, defaultBodyLimit);
+  const gate = ctx.session === null && actionLimit > common ? action.publicBodyAccess : undefined;
+  const limit = ctx.session !== null || gate ? actionLimit : common;
+  if (Number(request.headers['content-length']) > limit) throw failure(text.tooLarge, 413);
+  const stream = request.body as Readable | undefined;
+  if (action.form) return { body: {}, form: new URLSearchParams((await readBody(stream, limit)).toString('utf8')) };
+  let checked: Record<string, string> | null = null;
+  const admit = async (head: Buffer) => {
+    const members = leadingMembers(head);
+    if (!/^[a-f0-9]{32}$/.test(members.id ?? '') || !publicTokenPattern.test(members.publicToken ?? '')) {
+      throw failure(text.tooLarge, 413);
+    }
+    await gate!(ctx, members.id, members.publicToken);
+    checked = members;
+  };
+  const raw = await readBody(stream, limit, { scan: nestingGuard(), beyond: gate && { after: common, admit } });
+  const body = parseJsonObject(raw);
+  // The body is what was checked: a later member may not name another project or token.
+  if (checked !== null) {
+    const { id, publicToken } = checked;
+    if (body.id !== id || body.publicToken !== publicToken) throw failure(text.badBody, 400);
+  }
+  return { body, form: new URLSearchParams() };
 }
 
 function allows(action: Action, method: string): boolean {
@@ -150,8 +250,9 @@ function allowHeader(action: Action): string {
 
 /**
  * One API request, checked in this order before its handler runs: the action exists, the method
- * suits it, the body fits its limit, the session is valid when needed, a cookie session's POST
- * carries its anti-forgery value, the body is one JSON object (or a form for form actions).
+ * suits it, the body can fit its limit, the session is valid when needed, a cookie session's POST
+ * carries its anti-forgery value, then the body is read within the limit its caller earns and is
+ * one JSON object (or a form for form actions).
  */
 async function serveAction(resource: string, request: FastifyRequest, reply: FastifyReply, deps: ServerDeps) {
   const query = new URL(request.url, 'http://local').searchParams;
@@ -166,12 +267,11 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
     throw failure(text.method, 405);
   }
   const post = method === 'POST';
-  const limit = action.bodyLimit ?? defaultBodyLimit;
   // A body left unread when the reply goes out is drained and dropped by Node, so the client gets
   // the reply instead of a reset connection.
   if (hasBody(request.headers)) {
     if (!post) throw failure(text.bodyOnGet, 400);
-    if (Number(request.headers['content-length']) > limit) throw failure(text.tooLarge, 413);
+    if (Number(request.headers['content-length']) > (action.bodyLimit ?? defaultBodyLimit)) throw failure(text.tooLarge, 413);
   }
   const origin = originOf(request);
   const secure = origin.startsWith('https:');
@@ -184,18 +284,11 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
     const given = request.headers[csrfHeader];
     if (typeof given !== 'string' || !sameSecret(given, session.csrf)) throw failure(text.csrf, 403);
   }
-  let body: JsonObject = {};
-  let form = new URLSearchParams();
-  if (post) {
-    const raw = await readBody(request.body as Readable | undefined, limit);
-    if (action.form) form = new URLSearchParams(raw.toString('utf8'));
-    else body = parseJsonObject(raw);
-  }
   const cookies = parseCookies(request.headers.cookie);
   const ctx: ActionContext = {
     method: post ? 'POST' : 'GET',
-    body,
-    form,
+    body: {},
+    form: new URLSearchParams(),
     query,
     session,
     stores: deps.stores,
@@ -214,6 +307,7 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
       return session;
     },
   };
+  if (post) Object.assign(ctx, await readActionBody(action, request, ctx));
   const result = await action.handle(ctx);
   if (result instanceof RawReply) return reply.code(result.status).headers(result.headers).send(result.body);
   if ('error' in result) throw new Error(`${resource}/${name} answered success with an error field`);

@@ -145,6 +145,15 @@ describe.each(actions)('%s', (_name, action) => {
     }
   });
 
+  // Past the common limit a signed-out caller must show first what earns more (a token it checks);
+  // an action that needs a session says so before reading anything.
+  it.skipIf(action.method === 'GET' || limit <= defaultBodyLimit)('refuses a signed-out body past the common limit', async () => {
+    const body = action.form ? `name=${'x'.repeat(defaultBodyLimit)}` : JSON.stringify({ ...action.example, filler: 'x'.repeat(defaultBodyLimit) });
+    const answer = await send(action, 'POST', body);
+    expect(answer.status).toBe(action.session ? 401 : 413);
+    expectWellFormed(action, answer);
+  });
+
   it.skipIf(action.method === 'GET')('answers every broken field with a well-formed reply', async () => {
     for (const [, as] of callers) {
       for (const [label, body] of mutations(action, limit)) {

@@ -10,7 +10,7 @@ import { boardBodyLimit, type Action, type ActionContext, type Session } from '.
 import { idPattern, readId, readInteger, type JsonObject } from './check';
 import { cloudText } from './cloud-text';
 import { presenceStoreOf, type Presence } from './store/presence';
-import { goneNow, projectAccess, readPublicToken } from './project-access';
+import { goneNow, projectAccess, readPublicToken, writerAccess } from './project-access';
 import type { RoomBacklog } from './store/rooms';
 
 /** The room asks its writers for a snapshot once this many updates lie beyond the stored state… */
@@ -168,8 +168,7 @@ async function snapshot(ctx: ActionContext) {
   const id = readId(ctx.body, 'id', idPattern.room);
   const publicToken = readPublicToken(ctx.body);
   const expected = readInteger(ctx.body, 'expected', 0, maxSequence);
-  const access = await projectAccess(ctx, id, publicToken);
-  if (!canWrite(access.role)) throw failure(cloudText.readOnly, 403);
+  await writerAccess(ctx, id, publicToken);
   const raw = ctx.body.snapshot;
   if (typeof raw !== 'string' || raw === '') throw failure(cloudText.badState, 400);
   let state: Uint8Array;
@@ -206,6 +205,7 @@ export const roomActions: Action[] = [
     method: 'POST',
     session: false,
     bodyLimit: pollBodyLimit,
+    publicBodyAccess: async (ctx, id, token) => void (await projectAccess(ctx, id, token)),
     example: { id: room, publicToken: '', after: 0, peer: { id: 'b5d1c2e0-8f3a-4c1d-9e2f-0a1b2c3d4e5f', name: 'An', color: '#7859d9' } },
     rejects: [
       { id: 'A'.repeat(32), after: 0 },
@@ -221,6 +221,7 @@ export const roomActions: Action[] = [
     method: 'POST',
     session: false,
     bodyLimit: boardBodyLimit,
+    publicBodyAccess: async (ctx, id, token) => void (await writerAccess(ctx, id, token)),
     example: { id: room, publicToken: '', expected: 0, snapshot: emptyUpdate },
     rejects: [
       { id: room, expected: -1, snapshot: emptyUpdate },

@@ -107,7 +107,8 @@ export function roomRequest<T = Record<string, unknown>>(
   payload: Record<string, unknown>,
   transport: RoomTransport = accountRequest,
 ): Promise<T> {
-  return transport('cloud', action, { ...payload, id: share.room, publicToken: share.token }) as Promise<T>;
+  // The room and token open the body: the server checks them before it reads a large rest.
+  return transport('cloud', action, { id: share.room, publicToken: share.token, ...payload }) as Promise<T>;
 }
 
 function pageStorage(): Storage | null {
