@@ -6,6 +6,7 @@ import { defaultSessionSeconds, type ServerConfig } from './config';
 import { installActions, sendFailure, text, type ServerDeps } from './http';
 import { allActions } from './modules';
 import { installLibrarySite } from './library-site';
+import { installHostCheck } from './host-check';
 import { installSite } from './site';
 import { openStores } from './store';
 
@@ -44,6 +45,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
     google: null,
     sessionSeconds: defaultSessionSeconds,
     trustProxy: false,
+    publicOrigin: '',
     log: false,
     moderators: [],
     ...options,
@@ -72,6 +74,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
       console.info(`${request.method} ${url.pathname}${named} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
     });
   }
+  installHostCheck(app, config);
   installActions(app, deps);
   installLibrarySite(app, config.distDir, stores);
   installSite(app, config.distDir);

@@ -16,6 +16,11 @@ export interface ServerConfig {
   sessionSeconds: number;
   /** Believe X-Forwarded-Proto and X-Forwarded-Host: only behind a proxy of our own. */
   trustProxy: boolean;
+  /**
+   * The origin users reach the server by besides this machine's loopback, e.g.
+   * "https://bang.example.vn"; empty when it is reached on this machine only.
+   */
+  publicOrigin: string;
   /** One line per request (method, address without query, status, time) on the console. */
   log: boolean;
   /**
@@ -74,6 +79,21 @@ function readGoogle(env: NodeJS.ProcessEnv): GoogleSignIn | null {
   return { issuer: issuerText, clientId, clientSecret };
 }
 
+/** "https://bang.example.vn" and the like: scheme, host and port only, no path. */
+function readPublicOrigin(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return '';
+  const message = `NIMBALO_PUBLIC_ORIGIN phải là một địa chỉ gốc như https://bang.example.vn (không có đường dẫn): ${value}`;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw failure(message);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !bare) throw failure(message);
+  return url.origin;
+}
+
 /** The configuration of `npm start`, from the environment. Bad values stop the start with a clear text. */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const portText = env.PORT ?? '8787';
@@ -98,6 +118,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     google,
     sessionSeconds: Number(sessionText),
     trustProxy: flag(env.NIMBALO_TRUST_PROXY, false, 'NIMBALO_TRUST_PROXY'),
+    publicOrigin: readPublicOrigin(env.NIMBALO_PUBLIC_ORIGIN),
     log: true,
     moderators: (env.NIMBALO_MODERATORS ?? '')
       .split(/[\s,;]+/)

@@ -26,6 +26,12 @@ async function main() {
     );
   }
   if (config.google) console.info(`Đăng nhập Google: bật (${config.google.issuer}).`);
+  if (!isLoopbackHost(config.host) && !config.publicOrigin) {
+    console.warn(
+      'Máy chủ chỉ trả lời các địa chỉ localhost và 127.0.0.1. ' +
+        'Để mở từ máy khác, hãy đặt NIMBALO_PUBLIC_ORIGIN là địa chỉ người dùng gõ vào trình duyệt.',
+    );
+  }
   const server = await createServer({ ...config, log: true });
   const base = await server.listen();
   // A wildcard address is not one a browser can open; this machine's loopback is.

@@ -145,6 +145,19 @@ describe.each(actions)('%s', (_name, action) => {
     }
   });
 
+  it('refuses a host name that is not its own with 421', async () => {
+    for (const method of ['GET', 'POST'] as const) {
+      const reply = await server.server.app.inject({
+        method,
+        url: `/NIMBALO_${action.resource}.php${action.action === '' ? '' : `?action=${action.action}`}`,
+        headers: { host: 'rebound.example:8787', 'content-type': 'application/json' },
+        payload: method === 'POST' ? JSON.stringify(action.example) : undefined,
+      });
+      expect(reply.statusCode).toBe(421);
+      expect(reply.json()).toEqual({ error: expect.any(String) });
+    }
+  });
+
   // Past the common limit a signed-out caller must show first what earns more (a token it checks);
   // an action that needs a session says so before reading anything.
   it.skipIf(action.method === 'GET' || limit <= defaultBodyLimit)('refuses a signed-out body past the common limit', async () => {
