@@ -23,14 +23,16 @@ let server: TestServer;
 let owner: SignedIn;
 let editor: SignedIn;
 let viewer: SignedIn;
+let commenter: SignedIn;
 let stranger: SignedIn;
 
 beforeAll(async () => {
   server = await startTestServer({ actions: actionsWith(12) });
-  [owner, editor, viewer, stranger] = await Promise.all([
+  [owner, editor, viewer, commenter, stranger] = await Promise.all([
     server.signInWeb({ name: 'Chủ dự án' }),
     server.signInDesktop({ name: 'Biên tập viên' }),
     server.signInWeb({ name: 'Người xem' }),
+    server.signInWeb({ name: 'Người bình luận' }),
     server.signInDesktop({ name: 'Người lạ' }),
   ]);
 });
@@ -46,6 +48,7 @@ async function sharedRoom(): Promise<string> {
   const room = await createRoom();
   await addMember(server, room, editor.user.id, 'editor');
   await addMember(server, room, viewer.user.id, 'viewer');
+  await addMember(server, room, commenter.user.id, 'commenter');
   return room;
 }
 
@@ -150,8 +153,7 @@ describe('asset-write and asset-read', () => {
     const asset = assetOf(bytes, 'jpg');
     await upload(owner, room, asset, bytes);
     expect((await readChunk(owner, room, asset, 0, { chatAsset: true })).status).toBe(404);
-    // Any member may attach to the chat, the viewer included.
-    await upload(viewer, room, asset, bytes, true);
+    await upload(commenter, room, asset, bytes, true);
     expect(Buffer.from(await download(editor, room, asset, { chatAsset: true })).equals(bytes)).toBe(true);
     expect(existsSync(join(server.dataDir, 'assets', room, 'chat', asset))).toBe(true);
   });
@@ -192,6 +194,7 @@ describe('who may read and write room files', () => {
     ['a link that matches nothing', () => readChunk(undefined, room, asset, 0, { publicToken: 'lien-ket-sai' }), 403],
     ['chat files through a public link', () => readChunk(undefined, room, asset, 0, { chatAsset: true, publicToken: 'lien-ket' }), 403],
     ['a viewer writing a board file', () => writeChunk(viewer, room, assetOf(randomBytes(5)), randomBytes(5), 0), 403],
+    ['a viewer writing a chat file', () => writeChunk(viewer, room, assetOf(randomBytes(5)), randomBytes(5), 0, true), 403],
     ['a stranger writing a chat file', () => writeChunk(stranger, room, assetOf(randomBytes(5)), randomBytes(5), 0, true), 403],
   ])('refuses %s', async (_case, request, status) => {
     const reply = await request();

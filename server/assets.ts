@@ -26,6 +26,7 @@ export const assetText = {
   mismatch: 'Tệp tải lên không khớp mã kiểm tra nên đã bị hủy. Hãy tải lại tệp.',
   sizeConflict: 'Kích thước tệp không khớp với tệp đã lưu trong dự án.',
   chatNeedsMember: 'Tệp trong trò chuyện chỉ dành cho thành viên dự án.',
+  chatNeedsCommenter: 'Người xem không thể gửi tệp vào trò chuyện. Hãy nhờ chủ dự án cấp quyền bình luận.',
   full: (mb: number) => `Kho tệp của dự án đã đầy (tối đa ${mb} MB). Hãy xóa bớt tệp rồi thử lại.`,
   badLimit: `${roomStorageVariable} phải là số MB, ít nhất 1.`,
 } as const;
@@ -93,8 +94,9 @@ function assetWriteWith(limitMb: number) {
     const offset = readInteger(ctx.body, 'offset', 0, size);
     const data = readChunk(ctx.body);
     const { role } = await projectAccess(ctx, room);
-    // Chat files: who may chat is the chat's rule; until it has one, every member may attach.
-    if (!chat && !canWrite(role)) throw failure(cloudText.readOnly, 403);
+    // A chat file is a chat message: written by those who may post (commenters and up), so a
+    // viewer can neither speak in the chat nor fill the room's storage for everyone.
+    if (chat ? role === 'viewer' : !canWrite(role)) throw failure(chat ? assetText.chatNeedsCommenter : cloudText.readOnly, 403);
     const result = await assetStoreOf(ctx.config.dataDir).write({
       room,
       kind: kindOf(chat),
