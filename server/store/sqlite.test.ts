@@ -24,6 +24,19 @@ describe('the SQLite database', () => {
     db.close();
   });
 
+  it('creates the database and its log readable by the server alone, and narrows an older one', async () => {
+    const file = join(dir, 'db.sqlite');
+    const db = openSqlite(file);
+    db.prepare('CREATE TABLE t (x)').run();
+    db.prepare('INSERT INTO t VALUES (1)').run();
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(path).mode & 0o777, path).toBe(0o600);
+    db.close();
+    const older = join(dir, 'older.sqlite');
+    await writeFile(older, '', { mode: 0o644 });
+    openSqlite(older).close();
+    expect(statSync(older).mode & 0o777).toBe(0o600);
+  });
+
   it('applies each migration once, and a migration added later at the next start', async () => {
     const folder = join(dir, 'migrations');
     await mkdir(folder);

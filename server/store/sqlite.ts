@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +10,26 @@ export type SqliteDatabase = Database.Database;
 /** Every module's schema changes, applied in the order of their file names. */
 export const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
 
+/**
+ * The database holds every account and board: only the server's own user may read it. SQLite
+ * gives its log and shared-memory files the mode of the database file, so making that file 0600
+ * first (before SQLite creates it with the umask's 0644) covers all three; a database of an
+ * earlier start is narrowed to 0600 as well.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens the server's database with WAL and foreign keys, then applies the migrations not yet applied. */
 export function openSqlite(file: string, migrations = migrationsDir): SqliteDatabase {
+  keepPrivate(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
