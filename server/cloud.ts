@@ -4,7 +4,7 @@
 import * as Y from 'yjs';
 import { decodeBase64, encodeBase64 } from '../src/model/base64';
 import { BoardDocument } from '../src/model/board/board-document';
-import { parseBoard, type NIMBALO_Board } from '../src/model/board/board-record';
+import { parseBoard, untitledBoard, type NIMBALO_Board } from '../src/model/board/board-record';
 import { errorText, failure } from '../src/model/failure';
 import type { ProjectRole, ProjectSummary } from '../src/model/sync/project-summary';
 import { boardBodyLimit, StoredJson, type Action, type ActionContext } from './actions';
@@ -13,6 +13,7 @@ import { randomHex } from './crypto';
 import type { MemberProject, ProjectRecord, ProjectStore } from './store/projects';
 import { removeRoomAssets } from './store/asset-files';
 import { cloudText } from './cloud-text';
+import { readableText } from './readable-text';
 import { goneNow, projectAccess as accessOf, readProjectId, readPublicToken, writerAccess, type ProjectAccess } from './project-access';
 
 export { cloudText } from './cloud-text';
@@ -61,11 +62,15 @@ function readBoard(body: JsonObject): NIMBALO_Board {
   const raw = body.board;
   // A text would be parsed as JSON by parseBoard; only an object is a board here.
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badField('board');
+  let board: NIMBALO_Board;
   try {
-    return parseBoard(raw);
+    board = parseBoard(raw);
   } catch (error) {
     throw failure(errorText(error), 400);
   }
+  // The title is shown on every member's dashboard: stored without hidden characters.
+  board.title = readableText(board.title) || untitledBoard;
+  return board;
 }
 
 /** Bytes of a base64 text, or the given failure. */
@@ -109,7 +114,7 @@ function readPreview(body: JsonObject): string | undefined {
 function readDescription(body: JsonObject): string {
   const raw = body.description;
   if (typeof raw !== 'string') return '';
-  return Array.from(raw.trim()).slice(0, descriptionMax).join('');
+  return readableText(raw, { lines: true, max: descriptionMax });
 }
 
 // ——— access ———

@@ -1,3 +1,4 @@
+import { readableText } from '../readable-text';
 import type { SqliteDatabase } from './sqlite';
 
 export interface AccountRecord {
@@ -52,6 +53,14 @@ function uniqueField(error: unknown): string | null {
   return message?.match(/accounts\.(\w+)/)?.[1] ?? null;
 }
 
+/**
+ * A name as it is stored, whichever sign-in brought it: shown beside every cursor, message and
+ * member list, so without the hidden characters that could disguise it.
+ */
+function storedName(name: string): string {
+  return readableText(name, { max: 80 }) || '?';
+}
+
 export function sqliteAccountStore(db: SqliteDatabase): AccountStore {
   const byId = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?');
   const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
@@ -72,7 +81,7 @@ export function sqliteAccountStore(db: SqliteDatabase): AccountStore {
     },
     async create(account) {
       try {
-        insert.run(account.id, storedEmail(account), account.name, account.handle, account.customHandle ? 1 : 0, account.created);
+        insert.run(account.id, storedEmail(account), storedName(account.name), account.handle, account.customHandle ? 1 : 0, account.created);
         return 'ok';
       } catch (error) {
         const field = uniqueField(error);
@@ -82,7 +91,7 @@ export function sqliteAccountStore(db: SqliteDatabase): AccountStore {
       }
     },
     async rename(id, name) {
-      setName.run(name, id);
+      setName.run(storedName(name), id);
     },
     async chooseHandle(id, handle) {
       try {
