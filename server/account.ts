@@ -1,11 +1,18 @@
 import { failure } from '../src/model/failure';
 import type { Action, ActionContext } from './actions';
 import type { ServerConfig } from './config';
+import type { RateLimit } from './rate-limit';
 import { badField, idPattern, readId, readInteger, readText } from './check';
 import { randomHex, sameSecret, sha256Base64url, sha256Hex } from './crypto';
 import { clearedSessionCookie, issueSession, sessionCookieName } from './sessions';
 import type { SessionKind } from './store/sessions';
 import { accountUser, handlePattern } from './users';
+
+/** Sign-in traffic from one address: form posts and desktop sign-in starts per minute. */
+export const signInRateLimit = {
+  formPost: { max: 20, windowMs: 60_000 },
+  deviceStart: { max: 10, windowMs: 60_000 },
+} as const satisfies Record<string, RateLimit>;
 
 /** A desktop sign-in must end within this time from its `device-start`. */
 export const deviceFlowMaxAge = 10 * 60 * 1000;
@@ -25,6 +32,7 @@ export const accountText = {
   flowExpired: 'Đăng nhập hết thời gian. Hãy thử lại.',
   flowUsed: 'Mã đăng nhập này đã được dùng. Hãy đăng nhập lại.',
   flowMismatch: 'Mã xác nhận đăng nhập không khớp. Hãy thử lại.',
+  flowsFull: 'Máy chủ đang có quá nhiều lượt đăng nhập chờ hoàn tất. Hãy thử lại sau ít phút.',
 } as const;
 
 /** How people sign in here: "google" (or the provider standing in for it), "local" (the form), or "" when neither is on. */
@@ -101,6 +109,7 @@ async function deviceStart(ctx: ActionContext) {
   const now = ctx.now();
   // Flows that can no longer finish are forgotten here, so abandoned sign-ins do not pile up.
   await ctx.stores.deviceFlows.prune(now - deviceFlowMaxAge);
+  if ((await ctx.stores.deviceFlows.countOpen()) >= ctx.config.maxOpenDeviceFlows) throw failure(accountText.flowsFull, 503);
   const id = randomHex(16);
   await ctx.stores.deviceFlows.create({ id, challenge, port, created: now });
   return { id, url: `${ctx.origin}/NIMBALO_account.php?action=login&flow=${id}` };
@@ -160,6 +169,7 @@ export const accountActions: Action[] = [
     action: 'device-start',
     method: 'POST',
     session: false,
+    rateLimit: signInRateLimit.deviceStart,
     example: { challenge: 'A'.repeat(43), port: 40123 },
     rejects: [{ challenge: 'A'.repeat(44), port: 40123 }, { challenge: 'A'.repeat(43), port: 0 }, { challenge: 'A'.repeat(43), port: 1.5 }],
     handle: deviceStart,

@@ -1,5 +1,6 @@
 import type { JsonObject } from './check';
 import type { ServerConfig } from './config';
+import type { RateLimit } from './rate-limit';
 import type { Stores } from './store';
 import type { AccountRecord } from './store/accounts';
 import type { SessionKind } from './store/sessions';
@@ -102,6 +103,11 @@ export interface Action {
    * anti-forgery header.
    */
   form?: boolean;
+  /**
+   * How often one client address may POST it (sign-in traffic that needs no session); the
+   * robustness test drives every action that has one past its limit.
+   */
+  rateLimit?: RateLimit;
   /** A well-formed body; the robustness test derives broken ones from it. */
   example: JsonObject;
   /** Further bodies that must be refused with a 4xx (checked by the robustness test). */

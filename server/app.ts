@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { failure } from '../src/model/failure';
 import { ActionTable, type Action } from './actions';
-import { defaultSessionSeconds, type ServerConfig } from './config';
+import { defaultMaxOpenDeviceFlows, defaultSessionSeconds, type ServerConfig } from './config';
+import { RateLimiter } from './rate-limit';
 import { installActions, sendFailure, text, type ServerDeps } from './http';
 import { allActions } from './modules';
 import { installLibrarySite } from './library-site';
@@ -46,6 +47,8 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
     sessionSeconds: defaultSessionSeconds,
     trustProxy: false,
     publicOrigin: '',
+    rateLimits: true,
+    maxOpenDeviceFlows: defaultMaxOpenDeviceFlows,
     log: false,
     moderators: [],
     ...options,
@@ -55,6 +58,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
     stores,
     config,
     table: new ActionTable(options.actions ?? allActions),
+    limiter: new RateLimiter(),
     now: options.now ?? Date.now,
   };
   const app = Fastify({

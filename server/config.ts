@@ -21,6 +21,10 @@ export interface ServerConfig {
    * "https://bang.example.vn"; empty when it is reached on this machine only.
    */
   publicOrigin: string;
+  /** Whether the rate limits of sign-in traffic apply; tests that sign in many users turn them off. */
+  rateLimits: boolean;
+  /** The most desktop sign-ins that may be waiting for their browser at once, server-wide. */
+  maxOpenDeviceFlows: number;
   /** One line per request (method, address without query, status, time) on the console. */
   log: boolean;
   /**
@@ -41,6 +45,8 @@ export interface GoogleSignIn {
 export const googleIssuer = 'https://accounts.google.com';
 
 export const defaultSessionSeconds = 30 * 24 * 3600;
+/** Far more than people sign in to one server within ten minutes; bounds what a flood can store. */
+export const defaultMaxOpenDeviceFlows = 1_000;
 
 function flag(value: string | undefined, fallback: boolean, name: string): boolean {
   if (value === undefined || value === '') return fallback;
@@ -119,6 +125,8 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     sessionSeconds: Number(sessionText),
     trustProxy: flag(env.NIMBALO_TRUST_PROXY, false, 'NIMBALO_TRUST_PROXY'),
     publicOrigin: readPublicOrigin(env.NIMBALO_PUBLIC_ORIGIN),
+    rateLimits: true,
+    maxOpenDeviceFlows: defaultMaxOpenDeviceFlows,
     log: true,
     moderators: (env.NIMBALO_MODERATORS ?? '')
       .split(/[\s,;]+/)

@@ -15,6 +15,7 @@ import {
 import type { JsonObject } from './check';
 import type { ServerConfig } from './config';
 import { sameSecret } from './crypto';
+import { rateLimitText, type RateLimiter } from './rate-limit';
 import { clearedSessionCookie, parseCookies, readSession } from './sessions';
 import type { Stores } from './store';
 
@@ -23,6 +24,8 @@ export interface ServerDeps {
   stores: Stores;
   config: ServerConfig;
   table: ActionTable;
+  /** The windows of every action's rate limit, one per server. */
+  limiter: RateLimiter;
   now(): number;
 }
 
@@ -273,6 +276,10 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
     if (!post) throw failure(text.bodyOnGet, 400);
     if (Number(request.headers['content-length']) > (action.bodyLimit ?? defaultBodyLimit)) throw failure(text.tooLarge, 413);
   }
+  if (post && action.rateLimit && deps.config.rateLimits) {
+    const wait = deps.limiter.hit(`${resource}/${name} ${request.ip}`, action.rateLimit, deps.now());
+    if (wait > 0) return tooManyRequests(reply, action, wait);
+  }
   const origin = originOf(request);
   const secure = origin.startsWith('https:');
   const now = deps.now();
@@ -312,6 +319,22 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
   if (result instanceof RawReply) return reply.code(result.status).headers(result.headers).send(result.body);
   if ('error' in result) throw new Error(`${resource}/${name} answered success with an error field`);
   return sendJson(reply, 200, result);
+}
+
+/** 429 for a caller over an action's rate limit: JSON, or a short page for a form a browser posted. */
+function tooManyRequests(reply: FastifyReply, action: Action, waitSeconds: number): FastifyReply {
+  reply.header('retry-after', String(waitSeconds));
+  if (!action.form) return sendJson(reply, 429, { error: rateLimitText.tooMany });
+  const page = `<!doctype html><html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>NIMBALO VOZI</title></head><body><p role="alert">${rateLimitText.tooMany}</p></body></html>`;
+  return reply
+    .code(429)
+    .headers({
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+    })
+    .send(page);
 }
 
 /** Registers one address per resource of the table; every reply of these addresses is JSON or the action's own. */

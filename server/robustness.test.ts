@@ -202,6 +202,34 @@ describe.each(actions)('%s', (_name, action) => {
   });
 });
 
+// Every rate limit of the table, driven past its limit from one address on a server that keeps them.
+describe.each(actions.filter(([, action]) => action.rateLimit))('%s past its rate limit', (_name, action) => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ rateLimits: true });
+  });
+  afterAll(() => limited?.close());
+
+  it('answers 429 with a text once the limit is used up, and keeps serving others', async () => {
+    const max = action.rateLimit!.max;
+    const post = () =>
+      fetch(`${limited.base}/NIMBALO_${action.resource}.php?action=${action.action}`, {
+        method: 'POST',
+        headers: { 'content-type': action.form ? 'application/x-www-form-urlencoded' : 'application/json' },
+        body: encode(action, action.example),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(10_000),
+      });
+    for (let i = 0; i < max; i++) expect((await post()).status).not.toBe(429);
+    const response = await post();
+    const answer = { status: response.status, type: response.headers.get('content-type') ?? '', text: await response.text() };
+    expect(answer.status).toBe(429);
+    expect(answer.text).toMatch(/[ạ-ỹ]/);
+    expectWellFormed(action, answer);
+    expect((await fetch(`${limited.base}/NIMBALO_account.php?action=status`)).status).toBe(200);
+  });
+});
+
 it('still answers after every action met its broken input', async () => {
   const status = await server.call('account', 'status');
   expect(status.status).toBe(200);

@@ -1,6 +1,6 @@
 import { failureStatus } from '../src/model/failure';
 import { RawReply, type Action, type ActionContext } from './actions';
-import { deviceFlowMaxAge, accountText } from './account';
+import { deviceFlowMaxAge, accountText, signInRateLimit } from './account';
 import { idPattern } from './check';
 import { randomHex, sameSecret, sha256Hex } from './crypto';
 import { escapeHtml } from './html';
@@ -243,6 +243,7 @@ export const signInPageActions: Action[] = [
     session: false,
     form: true,
     bodyLimit: 8 * 1024,
+    rateLimit: signInRateLimit.formPost,
     example: { form: 'a'.repeat(32), name: 'An', email: 'an@example.com' },
     handle: login,
   },

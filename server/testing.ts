@@ -103,7 +103,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'nimbalo-server-')));
   let server: NimbaloServer;
   try {
-    server = await createServer({ distDir: defaultDist, ...options, dataDir });
+    // Tests sign in many users from one address; the tests of the limits turn them back on.
+    server = await createServer({ distDir: defaultDist, rateLimits: false, ...options, dataDir });
   } catch (error) {
     if (ownData) await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -21,6 +21,8 @@ export interface DeviceFlowStore {
   complete(id: string, accountId: string, receiptHash: string): Promise<boolean>;
   /** Marks the flow as exchanged for a token; false when it already was, so a receipt works once. */
   consume(id: string): Promise<boolean>;
+  /** Flows still waiting for their browser or their poll (neither used nor forgotten). */
+  countOpen(): Promise<number>;
   /** Forgets flows started before `before`. */
   prune(before: number): Promise<void>;
 }
@@ -43,6 +45,7 @@ export function sqliteDeviceFlowStore(db: SqliteDatabase): DeviceFlowStore {
   );
   const use = db.prepare('UPDATE device_flows SET used = 1 WHERE id = ? AND used = 0 AND receipt_hash IS NOT NULL');
   const removeOld = db.prepare('DELETE FROM device_flows WHERE created < ?');
+  const open = db.prepare<[], number>('SELECT count(*) FROM device_flows WHERE used = 0').pluck();
   return {
     async create(flow) {
       insert.run(flow.id, flow.challenge, flow.port, flow.created);
@@ -65,6 +68,9 @@ export function sqliteDeviceFlowStore(db: SqliteDatabase): DeviceFlowStore {
     },
     async consume(id) {
       return use.run(id).changes === 1;
+    },
+    async countOpen() {
+      return open.get() ?? 0;
     },
     async prune(before) {
       removeOld.run(before);
