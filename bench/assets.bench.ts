@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudTestServer } from '../server/cloud-testing';
+import { diskAssetStore } from '../server/store/asset-files';
+import { openSqlite } from '../server/store/sqlite';
 import { setAccountState } from '../src/model/account/account-client';
 import { sha256Hex } from '../src/model/assets/asset-digest';
 import { readCloudAsset, writeCloudAsset } from '../src/model/assets/cloud-assets';
@@ -20,6 +22,38 @@ const HASHED = 256 * MiB;
 
 const rate = (bytes: number, timing: Timing) => `${(bytes / MiB / (timing.median / 1000)).toFixed(0)} MiB/s`;
 
+/**
+ * One 64 KiB chunk of a new upload into a room that already holds `files` files: the room's total
+ * comes from the database, so the chunk should cost the same whatever the room holds.
+ */
+async function chunkInRoomOf(scratch: string, files: number) {
+  const dataDir = join(scratch, `room-${files}`);
+  const room = 'f'.repeat(32);
+  const folder = join(dataDir, 'assets', room, 'board');
+  await mkdir(folder, { recursive: true });
+  for (let i = 0; i < files; i++) {
+    const bytes = randomBytes(16);
+    await writeFile(join(folder, `${createHash('sha256').update(bytes).digest('hex')}.bin`), bytes);
+  }
+  const db = openSqlite(join(dataDir, 'db.sqlite'));
+  const store = diskAssetStore(dataDir, db);
+  // The first look measures the folder once, as after an upgrade; the timing starts after it.
+  await store.usage(room);
+  const chunk = randomBytes(64 * 1024);
+  let n = 0;
+  try {
+    return await time(
+      async () => {
+        const asset = `${createHash('sha256').update(`upload ${n++}`).digest('hex')}.bin`;
+        await store.write({ room, kind: 'board', asset, offset: 0, size: 10 * chunk.length, data: chunk, roomLimit: 1 << 40 });
+      },
+      { runs: 60, warmup: 5 },
+    );
+  } finally {
+    db.close();
+  }
+}
+
 export default async function run() {
   const server = await startCloudTestServer();
   const scratch = await mkdtemp(join(tmpdir(), 'nimbalo-bench-assets-'));
@@ -30,6 +64,10 @@ export default async function run() {
     globalThis.fetch = (input, init = {}) =>
       realFetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie: session.cookie } });
     setAccountState({ user: session.user, csrf: session.csrf, server: server.base });
+
+    const small = await chunkInRoomOf(scratch, 10);
+    const full = await chunkInRoomOf(scratch, 10_000);
+    report('a 64 KiB upload chunk into a room of 10,000 files, against a room of 10 files', full, small, { atMost: 1.5 });
 
     const bytes = randomBytes(ASSET);
     const source = join(scratch, 'source.bin');

@@ -1,25 +1,31 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { diskAssetStore, staleUploadMs, type AssetFileStore } from './store/asset-files';
+import { openSqlite, type SqliteDatabase } from './store/sqlite';
 
 const room = 'c'.repeat(32);
 const limit = 64 * 1024 * 1024;
 let dataDir: string;
 let clock: number;
 let store: AssetFileStore;
+let db: SqliteDatabase;
 
 const assetOf = (bytes: Uint8Array) => `${createHash('sha256').update(bytes).digest('hex')}.bin`;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'nimbalo-assets-'));
   clock = Date.now();
-  store = diskAssetStore(dataDir, () => clock);
+  db = openSqlite(join(dataDir, 'db.sqlite'));
+  store = diskAssetStore(dataDir, db, () => clock);
 });
-afterEach(() => rm(dataDir, { recursive: true, force: true }));
+afterEach(async () => {
+  db.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
 
 describe('the asset files of a room', () => {
   it('appends a chunk once when the same chunk arrives twice at the same time', async () => {
@@ -43,8 +49,7 @@ describe('the asset files of a room', () => {
     expect(await store.usage(room)).toBe(500);
     const [part] = await readdir(join(dataDir, 'assets', room, 'chat'));
     expect(part).toBe(`${asset}.2000.part`);
-    const old = (clock - staleUploadMs - 1000) / 1000;
-    await utimes(join(dataDir, 'assets', room, 'chat', part), old, old);
+    clock += staleUploadMs + 1000;
     expect(await store.usage(room)).toBe(0);
     expect(await readdir(join(dataDir, 'assets', room, 'chat'))).toEqual([]);
   });
@@ -55,6 +60,59 @@ describe('the asset files of a room', () => {
     await store.write({ room, kind: 'board', asset, offset: 0, size: 200, data: bytes.subarray(0, 50), roomLimit: limit });
     expect(await store.write({ room, kind: 'board', asset, offset: 0, size: 100, data: bytes, roomLimit: limit })).toEqual({ kind: 'held', offset: 100 });
     expect(await readdir(join(dataDir, 'assets', room, 'board'))).toEqual([asset]);
+  });
+
+  it('keeps the room total in step with the disk through completions, mismatches and other sizes', async () => {
+    const a = randomBytes(3000);
+    const b = randomBytes(700);
+    const write = (asset: string, bytes: Uint8Array, size: number, offset: number, end: number) =>
+      store.write({ room, kind: 'board', asset, offset, size, data: bytes.subarray(offset, end), roomLimit: limit });
+    await write(assetOf(a), a, 3000, 0, 3000);
+    await write(assetOf(b), b, 700, 0, 300);
+    expect(await store.usage(room)).toBe(3300);
+    // The same id under another size replaces the first partial upload.
+    await write(assetOf(b), b, 700 + 1, 0, 100);
+    expect(await store.usage(room)).toBe(3100);
+    // A complete upload whose bytes do not match its id leaves nothing behind.
+    const wrong = `${'e'.repeat(64)}.bin`;
+    expect(await write(wrong, b, 700, 0, 700)).toEqual({ kind: 'mismatch' });
+    expect(await store.usage(room)).toBe(3100);
+    await store.removeRoom(room);
+    expect(await store.usage(room)).toBe(0);
+  });
+
+  it('counts against the limit from the record, and keeps it across a restart', async () => {
+    const bytes = randomBytes(1000);
+    await store.write({ room, kind: 'board', asset: assetOf(bytes), offset: 0, size: 1000, data: bytes, roomLimit: limit });
+    const again = diskAssetStore(dataDir, db, () => clock);
+    expect(await again.usage(room)).toBe(1000);
+    const next = randomBytes(600);
+    expect(await again.write({ room, kind: 'chat', asset: assetOf(next), offset: 0, size: 600, data: next, roomLimit: 1500 })).toEqual({ kind: 'full' });
+    expect(await again.write({ room, kind: 'chat', asset: assetOf(next), offset: 0, size: 600, data: next, roomLimit: 1600 })).toEqual({ kind: 'held', offset: 600 });
+  });
+
+  it('measures a room that holds files from before the record once, partial uploads included', async () => {
+    const bytes = randomBytes(400);
+    const folder = join(dataDir, 'assets', room, 'board');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, assetOf(bytes)), bytes);
+    await writeFile(join(folder, `${assetOf(randomBytes(9))}.900.part`), randomBytes(250));
+    expect(await store.usage(room)).toBe(650);
+    // From now on the record counts: a file slipped in behind the store's back is not measured again.
+    await writeFile(join(folder, assetOf(randomBytes(3))), randomBytes(3));
+    expect(await store.usage(room)).toBe(650);
+  });
+
+  it('cuts a partial file back to its record when a crash left more bytes on disk than recorded', async () => {
+    const bytes = randomBytes(1000);
+    const asset = assetOf(bytes);
+    await store.write({ room, kind: 'board', asset, offset: 0, size: 1000, data: bytes.subarray(0, 400), roomLimit: limit });
+    const part = join(dataDir, 'assets', room, 'board', `${asset}.1000.part`);
+    await appendFile(part, bytes.subarray(400, 600));
+    expect(await store.write({ room, kind: 'board', asset, offset: 600, size: 1000, data: bytes.subarray(600), roomLimit: limit })).toEqual({ kind: 'held', offset: 400 });
+    expect((await stat(part)).size).toBe(400);
+    expect(await store.write({ room, kind: 'board', asset, offset: 400, size: 1000, data: bytes.subarray(400), roomLimit: limit })).toEqual({ kind: 'held', offset: 1000 });
+    expect(await store.usage(room)).toBe(1000);
   });
 
   it('refuses a chunk that runs past the declared size', async () => {

@@ -9,7 +9,7 @@ import { canWrite } from '../src/model/sync/project-summary';
 import type { Action, ActionContext } from './actions';
 import { badField, idPattern, readId, readInteger, type JsonObject } from './check';
 import { cloudText } from './cloud-text';
-import { assetStoreOf, type AssetKind } from './store/asset-files';
+import type { AssetKind } from './store/asset-files';
 import { projectAccess, readPublicToken } from './project-access';
 
 /** Largest chunk either way: 2 MiB. */
@@ -79,7 +79,7 @@ async function assetRead(ctx: ActionContext) {
   // The chat is the members' conversation: a view link opens the board and nothing said beside it.
   if (chat && publicToken && !ctx.session) throw failure(assetText.chatNeedsMember, 403);
   await projectAccess(ctx, room, chat ? '' : publicToken);
-  const chunk = await assetStoreOf(ctx.config.dataDir).read(room, kindOf(chat), asset, offset, assetChunkBytes);
+  const chunk = await ctx.stores.assets.read(room, kindOf(chat), asset, offset, assetChunkBytes);
   if (!chunk) throw failure(assetText.notFound, 404);
   if (offset >= chunk.size) throw badField('offset');
   return { data: chunk.bytes.toString('base64'), offset: offset + chunk.bytes.length, size: chunk.size };
@@ -97,7 +97,7 @@ function assetWriteWith(limitMb: number) {
     // A chat file is a chat message: written by those who may post (commenters and up), so a
     // viewer can neither speak in the chat nor fill the room's storage for everyone.
     if (chat ? role === 'viewer' : !canWrite(role)) throw failure(chat ? assetText.chatNeedsCommenter : cloudText.readOnly, 403);
-    const result = await assetStoreOf(ctx.config.dataDir).write({
+    const result = await ctx.stores.assets.write({
       room,
       kind: kindOf(chat),
       asset,

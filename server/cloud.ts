@@ -11,7 +11,6 @@ import { boardBodyLimit, StoredJson, type Action, type ActionContext } from './a
 import { badField, type JsonObject } from './check';
 import { randomHex } from './crypto';
 import type { MemberProject, ProjectRecord, ProjectStore } from './store/projects';
-import { removeRoomAssets } from './store/asset-files';
 import { cloudText } from './cloud-text';
 import { readableText } from './readable-text';
 import { goneNow, projectAccess as accessOf, readProjectId, readPublicToken, writerAccess, type ProjectAccess } from './project-access';
@@ -263,7 +262,7 @@ async function deletePermanently(ctx: ActionContext) {
   if (title.trim() !== access.project.title.trim()) throw failure(cloudText.titleMismatch, 400);
   await store(ctx).remove(id, ctx.now());
   // The room's files can no longer be reached once the project is gone; free the disk too.
-  await removeRoomAssets(ctx.config.dataDir, id);
+  await ctx.stores.assets.removeRoom(id);
   return { ok: true };
 }
 

@@ -4,9 +4,10 @@
 // reader never sees a file that is incomplete or not what its name says.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { idPattern } from '../check';
+import type { SqliteDatabase } from './sqlite';
 
 export type AssetKind = 'board' | 'chat';
 
@@ -105,8 +106,20 @@ async function namesIn(folder: string): Promise<string[]> {
   }
 }
 
-/** The asset files of rooms under `<dataDir>/assets`. */
-export function diskAssetStore(dataDir: string, now: () => number = Date.now): AssetFileStore {
+interface UploadRow {
+  kind: AssetKind;
+  asset: string;
+  size: number;
+  held: number;
+}
+
+/**
+ * The asset files of rooms under `<dataDir>/assets`, with each room's total and its partial
+ * uploads recorded in the database. The bytes on disk are written first and the record after,
+ * in one transaction with the total; a crash between the two leaves a partial file longer than
+ * its record, which the next chunk cuts back to what was recorded, so the total never drifts.
+ */
+export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => number = Date.now): AssetFileStore {
   const root = join(dataDir, 'assets');
   // Writes of one room run one at a time: the storage limit is then checked against a total no
   // other write is changing, and two uploads of one file cannot append to its partial file at once.
@@ -127,59 +140,126 @@ export function diskAssetStore(dataDir: string, now: () => number = Date.now): A
   const fileOf = (room: string, kind: AssetKind, asset: string) => join(folderOf(room, kind), asset);
   const partOf = (room: string, kind: AssetKind, asset: string, size: number) => join(folderOf(room, kind), `${asset}.${size}.part`);
 
-  /** The room's total, after removing partial uploads that were abandoned (except the one being written). */
-  async function measure(room: string, keep?: string): Promise<number> {
-    let total = 0;
+  const totalOf = db.prepare<[string], number>('SELECT bytes FROM room_storage WHERE project_id = ?').pluck();
+  const setTotal = db.prepare('INSERT INTO room_storage (project_id, bytes) VALUES (?, ?) ON CONFLICT (project_id) DO UPDATE SET bytes = excluded.bytes');
+  const addTotal = db.prepare('UPDATE room_storage SET bytes = max(0, bytes + ?) WHERE project_id = ?');
+  const uploadOf = db.prepare<[string, string, string, number], UploadRow>(
+    'SELECT kind, asset, size, held FROM room_uploads WHERE project_id = ? AND kind = ? AND asset = ? AND size = ?',
+  );
+  const otherSizes = db.prepare<[string, string, string, number], UploadRow>(
+    'SELECT kind, asset, size, held FROM room_uploads WHERE project_id = ? AND kind = ? AND asset = ? AND size <> ?',
+  );
+  const staleUploads = db.prepare<[string, number], UploadRow>(
+    'SELECT kind, asset, size, held FROM room_uploads WHERE project_id = ? AND touched < ?',
+  );
+  const setUpload = db.prepare(
+    `INSERT INTO room_uploads (project_id, kind, asset, size, held, touched) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (project_id, kind, asset, size) DO UPDATE SET held = excluded.held, touched = excluded.touched`,
+  );
+  const dropUpload = db.prepare('DELETE FROM room_uploads WHERE project_id = ? AND kind = ? AND asset = ? AND size = ?');
+  const dropRoom = db.transaction((room: string) => {
+    db.prepare('DELETE FROM room_uploads WHERE project_id = ?').run(room);
+    db.prepare('DELETE FROM room_storage WHERE project_id = ?').run(room);
+  });
+  /** An upload's record and the room's total change together or not at all. */
+  const recordUpload = db.transaction((room: string, upload: UploadRow, held: number, touched: number) => {
+    const before = uploadOf.get(room, upload.kind, upload.asset, upload.size)?.held ?? 0;
+    setUpload.run(room, upload.kind, upload.asset, upload.size, held, touched);
+    addTotal.run(held - before, room);
+  });
+  /** Forgets an upload; its bytes leave the total unless they now are the complete file's. */
+  const forgetUpload = db.transaction((room: string, upload: UploadRow, keptAsFile: boolean) => {
+    const before = uploadOf.get(room, upload.kind, upload.asset, upload.size)?.held ?? 0;
+    dropUpload.run(room, upload.kind, upload.asset, upload.size);
+    if (!keptAsFile) addTotal.run(-before, room);
+  });
+
+  /**
+   * The room's total once: from its record, or measured from the disk the first time (every
+   * partial upload found is recorded, as if it had just grown).
+   */
+  async function total(room: string): Promise<number> {
+    const known = totalOf.get(room);
+    if (known !== undefined) return known;
+    let bytes = 0;
+    const uploads: [UploadRow, number][] = [];
     for (const kind of kinds) {
       const folder = folderOf(room, kind);
       for (const name of await namesIn(folder)) {
-        const isPart = partPattern.test(name);
-        if (!isPart && !assetPattern.test(name)) continue;
-        const path = join(folder, name);
+        const part = partPattern.exec(name);
+        if (!part && !assetPattern.test(name)) continue;
         let info;
         try {
-          info = await stat(path);
+          info = await stat(join(folder, name));
         } catch (error) {
           if (isMissing(error)) continue;
           throw error;
         }
         if (!info.isFile()) continue;
-        if (isPart && path !== keep && now() - info.mtimeMs > staleUploadMs) {
-          await removeIfThere(path);
-          continue;
-        }
-        total += info.size;
+        bytes += info.size;
+        if (part) uploads.push([{ kind, asset: part[1], size: Number(part[2]), held: info.size }, Math.min(now(), info.mtimeMs)]);
       }
     }
-    return total;
+    db.transaction(() => {
+      setTotal.run(room, bytes);
+      for (const [upload, touched] of uploads) setUpload.run(room, upload.kind, upload.asset, upload.size, upload.held, Math.floor(touched));
+    })();
+    return bytes;
   }
 
-  /** Partial uploads of this asset under another declared size: only one size can be right. */
-  async function dropOtherParts(room: string, kind: AssetKind, asset: string, size: number): Promise<void> {
-    const folder = folderOf(room, kind);
-    for (const name of await namesIn(folder)) {
-      const match = partPattern.exec(name);
-      if (match && match[1] === asset && Number(match[2]) !== size) await removeIfThere(join(folder, name));
+  /** Removes a partial upload's file and its record; a file completed meanwhile keeps its bytes counted. */
+  async function discard(room: string, upload: UploadRow): Promise<void> {
+    await removeIfThere(partOf(room, upload.kind, upload.asset, upload.size));
+    const complete = await sizeOf(fileOf(room, upload.kind, upload.asset));
+    forgetUpload(room, upload, complete === upload.size);
+  }
+
+  /** Partial uploads nobody continued for a day, but for the one being written. */
+  async function dropStale(room: string, keep?: UploadRow): Promise<void> {
+    for (const upload of staleUploads.all(room, now() - staleUploadMs)) {
+      if (keep && upload.kind === keep.kind && upload.asset === keep.asset && upload.size === keep.size) continue;
+      await discard(room, upload);
     }
+  }
+
+  /**
+   * How many bytes of a partial upload count: what its record says, the file cut back to that
+   * when a crash left more on disk, the record lowered when the disk holds less.
+   */
+  async function heldOf(room: string, upload: UploadRow): Promise<number> {
+    const path = partOf(room, upload.kind, upload.asset, upload.size);
+    const onDisk = (await sizeOf(path)) ?? 0;
+    const recorded = uploadOf.get(room, upload.kind, upload.asset, upload.size)?.held ?? 0;
+    if (onDisk > recorded) {
+      if (recorded === 0) await removeIfThere(path);
+      else await truncate(path, recorded);
+      return recorded;
+    }
+    if (onDisk < recorded) recordUpload(room, upload, onDisk, now());
+    return onDisk;
   }
 
   async function write({ room, kind, asset, offset, size, data, roomLimit }: AssetWrite): Promise<AssetWriteResult> {
     const complete = fileOf(room, kind, asset);
     const stored = await sizeOf(complete);
     if (stored !== null) return stored === size ? { kind: 'held', offset: size } : { kind: 'size-conflict', size: stored };
+    await total(room);
+    const upload: UploadRow = { kind, asset, size, held: 0 };
     const part = partOf(room, kind, asset, size);
-    let held = (await sizeOf(part)) ?? 0;
+    let held = await heldOf(room, upload);
     if (held > size) {
-      await removeIfThere(part);
+      await discard(room, upload);
       held = 0;
     }
     // Anywhere but the end of what is held, the answer tells the client where to go on from.
     if (offset !== held || data.length === 0) return { kind: 'held', offset: held };
     if (held + data.length > size) return { kind: 'overrun' };
-    await dropOtherParts(room, kind, asset, size);
+    // Only one declared size can be right: partial uploads of this id under another are dropped.
+    for (const other of otherSizes.all(room, kind, asset, size)) await discard(room, other);
+    await dropStale(room, upload);
+    const current = totalOf.get(room) ?? 0;
     // The whole file must fit, not only this chunk: better to refuse at the first chunk than at the last.
-    const usage = await measure(room, part);
-    if (usage - held + size > roomLimit) return { kind: 'full' };
+    if (current - held + size > roomLimit) return { kind: 'full' };
     await mkdir(folderOf(room, kind), { recursive: true, mode: 0o700 });
     const handle = await open(part, 'a', 0o600);
     try {
@@ -188,12 +268,15 @@ export function diskAssetStore(dataDir: string, now: () => number = Date.now): A
       await handle.close();
     }
     held += data.length;
+    recordUpload(room, upload, held, now());
     if (held < size) return { kind: 'held', offset: held };
     if ((await digestOf(part)) !== asset.slice(0, 64)) {
-      await removeIfThere(part);
+      await discard(room, upload);
       return { kind: 'mismatch' };
     }
     await rename(part, complete);
+    // Its bytes stay in the total: they are the complete file's now.
+    forgetUpload(room, upload, true);
     return { kind: 'held', offset: size };
   }
 
@@ -244,29 +327,19 @@ export function diskAssetStore(dataDir: string, now: () => number = Date.now): A
 
     usage(room) {
       checkRoom(room);
-      return inRoom(room, () => measure(room));
+      return inRoom(room, async () => {
+        await total(room);
+        await dropStale(room);
+        return totalOf.get(room) ?? 0;
+      });
     },
 
     removeRoom(room) {
       checkRoom(room);
-      return inRoom(room, () => rm(join(root, room), { recursive: true, force: true }));
+      return inRoom(room, async () => {
+        await rm(join(root, room), { recursive: true, force: true });
+        dropRoom(room);
+      });
     },
   };
-}
-
-const opened = new Map<string, AssetFileStore>();
-
-/** The one asset store of a data folder, shared by every request (its per-room queue must be one). */
-export function assetStoreOf(dataDir: string): AssetFileStore {
-  let store = opened.get(dataDir);
-  if (!store) {
-    store = diskAssetStore(dataDir);
-    opened.set(dataDir, store);
-  }
-  return store;
-}
-
-/** Removes every file of a room: for the permanent delete of its project. */
-export function removeRoomAssets(dataDir: string, room: string): Promise<void> {
-  return assetStoreOf(dataDir).removeRoom(room);
 }

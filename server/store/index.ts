@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
+import { diskAssetStore, type AssetFileStore } from './asset-files';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
 import { sqliteIdentityStore, type IdentityStore } from './identities';
 import { sqliteLibraryStore, type LibraryStore } from './library';
@@ -21,6 +22,8 @@ export interface Stores {
   rooms: RoomStore;
   library: LibraryStore;
   sharing: SharingStore;
+  /** The files of project rooms, with each room's total kept in the database. */
+  assets: AssetFileStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -59,6 +62,7 @@ export function openStores(dataDir: string): Stores {
     rooms: sqliteRoomStore(db),
     library,
     sharing: sqliteSharingStore(db),
+    assets: diskAssetStore(dataDir, db),
     secret,
     async close() {
       await stopCheckpoints();
