@@ -2,16 +2,16 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { pdfRendererFiles } from './build/pdf-renderer-files.ts';
+import { precompress } from './build/precompress.ts';
 
 const pages = fileURLToPath(new URL('./pages', import.meta.url));
 
-// The page is built as a multi-page app from pages/; every screen that is not
-// needed at start is a separate chunk loaded with import().
 export default defineConfig({
   root: pages,
   base: './',
   publicDir: false,
-  plugins: [react(), pdfRendererFiles()],
+  // Every file of the build that compresses also as .br and .gz, which the server sends to browsers that take them.
+  plugins: [react(), pdfRendererFiles(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

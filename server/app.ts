@@ -16,6 +16,8 @@ export interface ServerOptions extends Partial<ServerConfig> {
   distDir: string;
   /** The clock in milliseconds; tests pass a fake one. */
   now?: () => number;
+  /** Send the page's files as they are, never their compressed copies: for measuring the difference. */
+  uncompressedPage?: boolean;
   /** The action table; the real one unless a test brings its own. */
   actions?: readonly Action[];
 }
@@ -81,7 +83,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
   installHostCheck(app, config);
   installActions(app, deps);
   installLibrarySite(app, config.distDir, stores);
-  installSite(app, config.distDir);
+  installSite(app, config.distDir, { compress: !options.uncompressedPage });
   app.addHook('onClose', async () => stores.close());
   await app.ready();
   return {

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { apiPathPattern, sendJson, text } from './http';
 import { escapeHtml } from './html';
+import { acceptedEncodings, compressibleTypes, encodings, type Encoding } from './page-encoding';
 
 /** Content types of the files a page build holds. */
 export const contentTypes: Record<string, string> = {
@@ -56,6 +57,29 @@ ${body}
 
 const notFoundPage = 'Không tìm thấy trang.';
 
+/**
+ * The policy of the app page: exactly what it loads. Its own scripts and style sheets (React
+ * sets styles through the element's style object, which no policy governs); pictures and videos
+ * from its own origin, from the files it holds as blob: and data: addresses, and from the https
+ * addresses a user placed on a board; frames only of http(s) pages (the page itself keeps them
+ * off its own origin); requests to its own origin only; and no framing of the page by anyone.
+ */
+export const appPagePolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data: https:",
+  "media-src 'self' blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  'frame-src https: http:',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** The file of a page address inside the build folder, or null for anything that would leave it. */
 export function fileOf(root: string, urlPath: string): string | null {
   let path: string;
@@ -69,7 +93,23 @@ export function fileOf(root: string, urlPath: string): string | null {
   return file.startsWith(resolve(root) + sep) ? file : null;
 }
 
-async function serveFile(root: string, request: FastifyRequest, reply: FastifyReply) {
+export interface SiteOptions {
+  /** Send the brotli or gzip copies of the build's files; off only to measure the page without them. */
+  compress?: boolean;
+}
+
+/** The best copy of a file the client takes, when the build wrote one. */
+async function encodedCopy(file: string, accepted: Encoding[]): Promise<{ path: string; size: number; encoding: Encoding } | null> {
+  if (!compressibleTypes.has(extname(file).toLowerCase())) return null;
+  for (const { name, suffix } of encodings) {
+    if (!accepted.includes(name)) continue;
+    const info = await stat(file + suffix).catch(() => null);
+    if (info?.isFile()) return { path: file + suffix, size: info.size, encoding: name };
+  }
+  return null;
+}
+
+async function serveFile(root: string, request: FastifyRequest, reply: FastifyReply, options: SiteOptions) {
   const urlPath = new URL(request.url, 'http://local').pathname;
   if (apiPathPattern.test(urlPath)) return sendJson(reply, 404, { error: text.unknownAction });
   const file = fileOf(root, urlPath);
@@ -77,28 +117,35 @@ async function serveFile(root: string, request: FastifyRequest, reply: FastifyRe
   if (!file || !info?.isFile()) {
     return reply.code(404).type('text/plain; charset=utf-8').send(notFoundPage);
   }
+  const type = extname(file).toLowerCase();
+  const html = type === '.html';
   // Built assets carry a content hash in their name and never change; everything else is checked each time.
-  const immutable = urlPath.startsWith('/assets/') && !file.endsWith('.html');
-  return reply
-    .code(200)
-    .headers({
-      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(info.size),
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    })
-    .send(createReadStream(file));
+  const immutable = urlPath.startsWith('/assets/') && !html;
+  const copy = options.compress === false ? null : await encodedCopy(file, acceptedEncodings(request.headers['accept-encoding']));
+  const headers: Record<string, string> = {
+    'content-type': contentTypes[type] ?? 'application/octet-stream',
+    'content-length': String(copy ? copy.size : info.size),
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  };
+  if (compressibleTypes.has(type)) headers.vary = 'accept-encoding';
+  if (copy) headers['content-encoding'] = copy.encoding;
+  if (html) {
+    headers['content-security-policy'] = appPagePolicy;
+    headers['x-frame-options'] = 'DENY';
+  }
+  return reply.code(200).headers(headers).send(createReadStream(copy ? copy.path : file));
 }
 
 /** The page build at `/`, the privacy page, and JSON 404s for every API address nobody registered. */
-export function installSite(app: FastifyInstance, distDir: string): void {
+export function installSite(app: FastifyInstance, distDir: string, options: SiteOptions = {}): void {
   const root = resolve(distDir);
   app.get('/NIMBALO_privacy.html', (_request, reply) =>
     reply
       .headers({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' })
       .send(privacyPage()),
   );
-  app.get('/*', (request, reply) => serveFile(root, request, reply));
+  app.get('/*', (request, reply) => serveFile(root, request, reply, options));
   app.setNotFoundHandler((request, reply) => {
     const urlPath = new URL(request.url, 'http://local').pathname;
     if (apiPathPattern.test(urlPath)) return sendJson(reply, 404, { error: text.unknownAction });
