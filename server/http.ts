@@ -15,7 +15,7 @@ import {
 import type { JsonObject } from './check';
 import type { ServerConfig } from './config';
 import { sameSecret } from './crypto';
-import { rateLimitText, type RateLimiter } from './rate-limit';
+import { clientOf, rateLimitText, type RateLimiter } from './rate-limit';
 import { clearedSessionCookie, parseCookies, readSession } from './sessions';
 import type { Stores } from './store';
 
@@ -280,7 +280,7 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
     if (Number(request.headers['content-length']) > (action.bodyLimit ?? defaultBodyLimit)) throw failure(text.tooLarge, 413);
   }
   if (post && action.rateLimit && deps.config.rateLimits) {
-    const wait = deps.limiter.hit(`${resource}/${name} ${request.ip}`, action.rateLimit, deps.now());
+    const wait = deps.limiter.hit(`${resource}/${name} ${clientOf(request.ip)}`, action.rateLimit, deps.now());
     if (wait > 0) return tooManyRequests(reply, action, wait);
   }
   const origin = originOf(request);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountText, deviceFlowMaxAge, signInRateLimit } from './account';
-import { RateLimiter, rateLimitText } from './rate-limit';
+import { clientOf, RateLimiter, rateLimitText } from './rate-limit';
 import { startTestServer, testClock, type TestServer } from './testing';
 
 describe('the rate limiter', () => {
@@ -28,6 +28,20 @@ describe('the rate limiter', () => {
     limiter.hit('last', limit, 0);
     limiter.hit('last', limit, 0);
     expect(limiter.hit('last', limit, 0)).toBeGreaterThan(0);
+  });
+});
+
+describe('the client an address stands for', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s is %s', (address, client) => {
+    expect(clientOf(address)).toBe(client);
   });
 });
 

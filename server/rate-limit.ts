@@ -21,6 +21,21 @@ interface Window {
   count: number;
 }
 
+/**
+ * The client an address stands for: an IPv4 address itself (also when mapped into IPv6), an IPv6
+ * address by its /64 network, which one subscriber holds whole and could otherwise walk through.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
 
@@ -43,9 +58,10 @@ export class RateLimiter {
     for (const [key, window] of this.windows) {
       if (now - window.start >= windowMs) this.windows.delete(key);
     }
-    // Still full: drop the oldest windows (the map keeps them in the order they started).
+    // Still nearly full: drop the oldest windows (the map keeps them in the order they started),
+    // a tenth at once, so a flood of new addresses costs one sweep per thousands of them.
     for (const key of this.windows.keys()) {
-      if (this.windows.size < maxTracked) break;
+      if (this.windows.size < maxTracked * 0.9) break;
       this.windows.delete(key);
     }
   }
