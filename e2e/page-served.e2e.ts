@@ -46,6 +46,13 @@ describe('the page served for real use', () => {
     await expect.poll(() => page.locator('.NIMBALO_media_image').getAttribute('src')).toMatch(/^blob:/);
     await board(page).waitFor();
     await goHome(page);
+    // The other screens of the start: settings and the template library.
+    await page.getByText('Cài đặt', { exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Thư viện mẫu', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).not.toBe('#home');
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await violations()).toEqual([]);
     expect(errors).toEqual([]);
 
