@@ -12,7 +12,7 @@ import {
   type ActionTable,
   type Session,
 } from './actions';
-import type { JsonObject } from './check';
+import { idPattern, type JsonObject } from './check';
 import type { ServerConfig } from './config';
 import { sameSecret } from './crypto';
 import { clientOf, rateLimitText, type RateLimiter } from './rate-limit';
@@ -228,7 +228,7 @@ export async function readActionBody(
   let checked: Record<string, string> | null = null;
   const admit = async (head: Buffer) => {
     const members = leadingMembers(head);
-    if (!/^[a-f0-9]{32}$/.test(members.id ?? '') || !publicTokenPattern.test(members.publicToken ?? '')) {
+    if (!idPattern.room.test(members.id ?? '') || !publicTokenPattern.test(members.publicToken ?? '')) {
       throw failure(text.tooLarge, 413);
     }
     await gate!(ctx, members.id, members.publicToken);
