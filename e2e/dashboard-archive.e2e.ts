@@ -19,13 +19,16 @@ import {
 import { bundleModule, type Bundle } from './vite-page';
 
 const scriptPath = '/__e2e/';
+const loader = "import * as bridge from './bridge.js'; window.NIMBALO_e2eBridge = bridge;";
 
 /** Serves the built bridge client on the server's own origin, so it runs with the page's session. */
 async function serveBridge(page: Page, folder: string, base: string) {
   await page.route(`${base}${scriptPath}**`, async (route) => {
     const name = new URL(route.request().url()).pathname.slice(scriptPath.length);
     if (!/^[\w.-]+\.js$/.test(name)) return route.fulfill({ status: 404 });
-    await route.fulfill({ body: await readFile(join(folder, name)), contentType: 'text/javascript; charset=utf-8' });
+    // The page's policy runs only scripts of its origin, so the loader is a file too, not inline.
+    const body = name === 'load.js' ? loader : await readFile(join(folder, name));
+    await route.fulfill({ body, contentType: 'text/javascript; charset=utf-8' });
   });
 }
 
@@ -36,7 +39,7 @@ interface BridgeScript {
 
 /** `project:export` of a project, through the page's bridge client loaded into this page. */
 async function exportProject(page: Page, id: string) {
-  await page.addScriptTag({ type: 'module', content: `import * as bridge from '${scriptPath}bridge.js'; window.NIMBALO_e2eBridge = bridge;` });
+  await page.addScriptTag({ type: 'module', url: `${scriptPath}load.js` });
   await page.waitForFunction(() => 'NIMBALO_e2eBridge' in window);
   await page.evaluate(async (project) => {
     const bridge = (window as unknown as { NIMBALO_e2eBridge: BridgeScript }).NIMBALO_e2eBridge;

@@ -15,6 +15,7 @@ import { accountRequest, setAccountState, type AccountUser } from '../../src/mod
 import type { BoardDocument } from '../../src/model/board/board-document';
 import { createCloudProject, openCloudProject, type ShareRecord } from '../../src/model/sync/cloud-projects';
 import type { BoardEditorProps } from '../../src/board/board-module';
+import './harness.css';
 
 export interface HarnessOpenOptions {
   profile?: { name: string; color: string };
