@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchBrowserWith, openPage, type OpenedPage, type SiteAndBrowser } from './browser';
-import { createServer, type NimbaloServer } from '../server/app';
+import { createServer, type NimbaloServer, type ServerOptions } from '../server/app';
 import { BoardDocument } from '../src/model/board/board-document';
 import { createEdge, createNode, emptyBoard, parseBoard, shortCopyrightNotice, type NIMBALO_Board } from '../src/model/board/board-record';
 import { archiveBlob, writeProjectArchive } from '../src/model/archive/project-archive';
@@ -28,9 +28,10 @@ export interface Site {
   close(): Promise<void>;
 }
 
-export async function startSite(): Promise<Site> {
+/** The real server on a loopback port; `options` add to its settings (a public origin, for instance). */
+export async function startSite(options: Partial<ServerOptions> = {}): Promise<Site> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nimbalo-dashboard-'));
-  let server: NimbaloServer | null = await createServer({ distDir, dataDir });
+  let server: NimbaloServer | null = await createServer({ ...options, distDir, dataDir });
   const base = await server.listen(0, '127.0.0.1');
   const port = Number(new URL(base).port);
   return {
@@ -42,7 +43,7 @@ export async function startSite(): Promise<Site> {
     },
     async start() {
       if (server) return;
-      const next = await createServer({ distDir, dataDir });
+      const next = await createServer({ ...options, distDir, dataDir });
       // The port was ours a moment ago; a socket in its closing state may hold it for a while.
       for (let attempt = 0; ; attempt++) {
         try {
@@ -73,12 +74,12 @@ export interface DashboardRun {
 }
 
 /** What a dashboard flow runs in: the site, Chromium (with any flags the flow adds), and a scratch folder named `nimbalo-<name>-…`. */
-export async function startDashboard(name: string, browserArgs: readonly string[] = []): Promise<DashboardRun> {
+export async function startDashboard(name: string, browserArgs: readonly string[] = [], serverOptions: Partial<ServerOptions> = {}): Promise<DashboardRun> {
   const folder = await mkdtemp(join(tmpdir(), `nimbalo-${name}-`));
   const remove = () => rm(folder, { recursive: true, force: true });
   let started: SiteAndBrowser<Site>;
   try {
-    started = await launchBrowserWith(startSite, browserArgs);
+    started = await launchBrowserWith(() => startSite(serverOptions), browserArgs);
   } catch (error) {
     await remove();
     throw error;

@@ -35,9 +35,11 @@ async function loadBridge(page: Page, folder: string, base: string): Promise<voi
   await page.route(`${base}${scriptPath}**`, async (route) => {
     const name = new URL(route.request().url()).pathname.slice(scriptPath.length);
     if (!/^[\w.-]+\.js$/.test(name)) return route.fulfill({ status: 404 });
-    await route.fulfill({ body: await readFile(join(folder, name)), contentType: 'text/javascript; charset=utf-8' });
+    // The page's policy runs only scripts of its origin, so the loader is a file too, not inline.
+    const body = name === 'load.js' ? "import * as bridge from './bridge.js'; window.NIMBALO_e2eBridge = bridge;" : await readFile(join(folder, name));
+    await route.fulfill({ body, contentType: 'text/javascript; charset=utf-8' });
   });
-  await page.addScriptTag({ type: 'module', content: `import * as bridge from '${scriptPath}bridge.js'; window.NIMBALO_e2eBridge = bridge;` });
+  await page.addScriptTag({ type: 'module', url: `${scriptPath}load.js` });
   await page.waitForFunction(() => 'NIMBALO_e2eBridge' in window);
   await page.evaluate(async () => {
     const bridge = (window as unknown as { NIMBALO_e2eBridge: BridgeScript }).NIMBALO_e2eBridge;
@@ -52,7 +54,8 @@ describe('the web build served over plain HTTP on a LAN address', () => {
 
   beforeAll(async () => {
     scripts = await bundleModule({ name: 'plain-http-bridge', entry: 'e2e/dashboard-bridge-entry.ts', fileName: 'bridge.js' });
-    run = await startDashboard('plain-http', [`--host-resolver-rules=MAP ${lanName} 127.0.0.1`]);
+    // The team's server answers the name it is opened by, as its NIMBALO_PUBLIC_ORIGIN says.
+    run = await startDashboard('plain-http', [`--host-resolver-rules=MAP ${lanName} 127.0.0.1`], { publicOrigin: `http://${lanName}` });
   });
   afterAll(async () => {
     await run?.close();

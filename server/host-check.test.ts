@@ -15,21 +15,29 @@ describe('the host names the server answers', () => {
     ['127.0.0.1.attacker.example', '', 'foreign'],
     ['localhost.attacker.example', '', 'foreign'],
     ['192.168.1.5:8787', '', 'foreign'],
+    ['nimbalo-lan.test:8787', 'http://nimbalo-lan.test', 'ok'],
     ['bang.example.vn', 'https://bang.example.vn', 'ok'],
     ['bang.example.vn:443', 'https://bang.example.vn', 'ok'],
     ['BANG.example.vn', 'https://bang.example.vn', 'ok'],
-    ['bang.example.vn:8443', 'https://bang.example.vn', 'foreign'],
+    // Behind a proxy the server's own port shows; the name is what a rebinding page cannot fake.
+    ['bang.example.vn:8787', 'https://bang.example.vn', 'ok'],
     ['bang.example.vn:8443', 'https://bang.example.vn:8443', 'ok'],
     ['other.example.vn', 'https://bang.example.vn', 'foreign'],
     ['evil"><script>', '', 'bad'],
     ['', '', 'bad'],
   ])('%s with public origin "%s": %s', (host, publicOrigin, verdict) => {
-    expect(hostRule({ host: '127.0.0.1', publicOrigin })(host)).toBe(verdict);
+    expect(hostRule({ host: '127.0.0.1', publicOrigin }, () => new Set())(host)).toBe(verdict);
   });
 
-  it('answers the address it listens on when that is a specific one', () => {
-    expect(hostRule({ host: '192.168.1.5', publicOrigin: '' })('192.168.1.5:8787')).toBe('ok');
-    expect(hostRule({ host: '0.0.0.0', publicOrigin: '' })('192.168.1.5:8787')).toBe('foreign');
+  it('answers the address it listens on and the addresses of its own interfaces', () => {
+    const own = () => new Set(['192.168.1.20', '[fe80::1]']);
+    expect(hostRule({ host: '192.168.1.5', publicOrigin: '' }, () => new Set())('192.168.1.5:8787')).toBe('ok');
+    const everywhere = hostRule({ host: '0.0.0.0', publicOrigin: '' }, own);
+    expect(everywhere('192.168.1.20:8787')).toBe('ok');
+    expect(everywhere('[fe80::1]:8787')).toBe('ok');
+    expect(everywhere('192.168.1.5:8787')).toBe('foreign');
+    // A name that resolves to one of those addresses is still a name anyone could point there.
+    expect(everywhere('lan.attacker.example:8787')).toBe('foreign');
   });
 
   it.each([

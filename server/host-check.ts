@@ -3,6 +3,7 @@
 // local sign-in form, read the projects. The browser still sends that page's name as Host, so
 // answering only the names the server is really reached by closes the door.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { networkInterfaces } from 'node:os';
 import type { ServerConfig } from './config';
 import { apiPathPattern, sendJson, text } from './http';
 
@@ -21,32 +22,44 @@ function isLoopbackName(name: string): boolean {
   );
 }
 
-/** "host[:port]" as a browser sends it for an origin, the default port left out. */
-function hostOfOrigin(origin: string): string {
-  return new URL(origin).host.toLowerCase();
+/** The addresses of this machine's network interfaces as a Host header names them, read at most every few seconds. */
+function interfaceAddresses(): () => Set<string> {
+  let read = -Infinity;
+  let known = new Set<string>();
+  return () => {
+    const now = Date.now();
+    if (now - read < 5_000) return known;
+    read = now;
+    known = new Set<string>();
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        known.add(entry.family === 'IPv6' ? `[${entry.address.split('%')[0].toLowerCase()}]` : entry.address);
+      }
+    }
+    return known;
+  };
 }
 
 /**
- * The test for a Host value (name and optional port, lower case): loopback names and addresses on
- * any port, the listening address when it is a specific one, and the configured public origin.
- * Answers 'bad' for a value that is no host name at all.
+ * The test for a Host value (name and optional port): loopback names and addresses, this
+ * machine's own interface addresses, the listening address, and the host name of the configured
+ * public origin, each on any port. A rebinding page controls the name, never the port, so the
+ * name is what is checked. Answers 'bad' for a value that is no host name at all.
  */
-export function hostRule(config: Pick<ServerConfig, 'host' | 'publicOrigin'>): (host: string) => 'ok' | 'foreign' | 'bad' {
+export function hostRule(
+  config: Pick<ServerConfig, 'host' | 'publicOrigin'>,
+  ownAddresses: () => Set<string> = interfaceAddresses(),
+): (host: string) => 'ok' | 'foreign' | 'bad' {
   const listening = config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
   const specific = listening !== '0.0.0.0' && listening !== '[::]' ? listening.toLowerCase() : null;
-  const publicHost = config.publicOrigin ? hostOfOrigin(config.publicOrigin) : null;
-  const publicDefault = config.publicOrigin ? new URL(config.publicOrigin).protocol === 'https:' ? '443' : '80' : '';
+  const publicName = config.publicOrigin ? new URL(config.publicOrigin).hostname.toLowerCase() : null;
   return (raw) => {
-    const host = raw.toLowerCase();
-    const match = hostPattern.exec(host);
+    const match = hostPattern.exec(raw.toLowerCase());
     if (!match) return 'bad';
-    const [, name, port] = match;
-    if (isLoopbackName(name) || name === specific) return 'ok';
-    if (publicHost !== null) {
-      // "example.org:443" is the same origin as "example.org" over https.
-      const plain = port === publicDefault ? name : host;
-      if (plain === publicHost) return 'ok';
-    }
+    const name = match[1];
+    if (isLoopbackName(name) || name === specific || name === publicName) return 'ok';
+    // An address literal is no name a page can rebind; it is ours when one of our interfaces has it.
+    if (/^[\d.]+$|^\[/.test(name) && ownAddresses().has(name)) return 'ok';
     return 'foreign';
   };
 }
