@@ -3,6 +3,7 @@ import type { JsonObject } from './check';
 import { catalogPageSize, libraryText } from './library-catalog';
 import { seedAuthor, seedTemplate } from './library-testing';
 import { librarySiteText } from './library-site';
+import { appPagePolicy, embeddableAppPagePolicy } from './site';
 import { startTestServer, type TestServer, type WebSession } from './testing';
 import type { Stores } from './store';
 
@@ -245,11 +246,13 @@ describe('the site’s library addresses', () => {
       expect(html).toContain(`<meta name="nb-template-id" content="${id}" />`);
       expect(html).toContain('<title>Kế hoạch quý · NIMBALO VOZI</title>');
       expect(html).not.toMatch(/(?:src|href)="\.\//);
-      expect(reply.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      // The app page under its own policy, wherever it is served.
+      expect(reply.headers.get('content-security-policy')).toBe(appPagePolicy);
     }
     const embed = await page('/m/ke-hoach-quy/embed');
     expect(embed.status).toBe(200);
-    expect(embed.headers.get('content-security-policy')).toBe('frame-ancestors *');
+    expect(embed.headers.get('content-security-policy')).toBe(embeddableAppPagePolicy);
+    expect(embeddableAppPagePolicy).toContain('frame-ancestors *');
     expect(embed.headers.get('x-frame-options')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { escapeHtml } from './html';
+import { appPagePolicy, embeddableAppPagePolicy } from './site';
 import type { Stores } from './store';
 
 export const librarySiteText = {
@@ -17,13 +18,15 @@ export const librarySiteText = {
 const handlePattern = /^[a-z0-9_-]{3,30}$/;
 const keyPattern = /^[a-z0-9_-]{1,80}$/;
 
-function pageHeaders(framable: boolean): Record<string, string> {
+/** Headers of a library page; `app` for the built app page, which keeps to the app's own policy. */
+function pageHeaders(framable: boolean, app = false): Record<string, string> {
+  // Only the embed page is meant to be shown inside other sites.
+  const framing = `frame-ancestors ${framable ? '*' : "'none'"}`;
   return {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
-    // Only the embed page is meant to be shown inside other sites.
-    'content-security-policy': `frame-ancestors ${framable ? '*' : "'none'"}`,
+    'content-security-policy': app ? (framable ? embeddableAppPagePolicy : appPagePolicy) : framing,
     ...(framable ? {} : { 'x-frame-options': 'DENY' }),
   };
 }
@@ -49,7 +52,7 @@ export function installLibrarySite(app: FastifyInstance, distDir: string, stores
   const send = async (reply: FastifyReply, template: { id: string; title: string } | undefined, framable: boolean) => {
     const built = await readFile(indexFile, 'utf8').catch(() => null);
     if (built === null) return reply.code(404).headers(pageHeaders(false)).send(missingPage());
-    return reply.code(200).headers(pageHeaders(framable)).send(libraryPage(built, template));
+    return reply.code(200).headers(pageHeaders(framable, true)).send(libraryPage(built, template));
   };
   const missing = (reply: FastifyReply) => reply.code(404).headers(pageHeaders(false)).send(missingPage());
 

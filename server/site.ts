@@ -64,7 +64,7 @@ const notFoundPage = 'Không tìm thấy trang.';
  * addresses a user placed on a board; frames only of http(s) pages (the page itself keeps them
  * off its own origin); requests to its own origin only; and no framing of the page by anyone.
  */
-export const appPagePolicy = [
+const appPageDirectives = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
@@ -77,8 +77,11 @@ export const appPagePolicy = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+];
+
+export const appPagePolicy = [...appPageDirectives, "frame-ancestors 'none'"].join('; ');
+/** The same for the one address of the page that other sites may frame (a template's embed page). */
+export const embeddableAppPagePolicy = [...appPageDirectives, 'frame-ancestors *'].join('; ');
 
 /** The file of a page address inside the build folder, or null for anything that would leave it. */
 export function fileOf(root: string, urlPath: string): string | null {
