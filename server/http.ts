@@ -63,9 +63,10 @@ export function sendJson(reply: FastifyReply, status: number, body: JsonObject):
 /** The JSON reply of a thrown failure: its own status and text for 4xx, a plain text for anything unplanned. */
 export function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
   const status = failureStatus(error);
-  // The rest of an oversized body is not worth receiving: the connection ends with the reply,
-  // so a client cannot keep it busy with the megabytes it still means to send.
-  if (status === 413) reply.header('connection', 'close');
+  // The rest of a body refused before it was all received (too large, nested too deep, a gate
+  // that said no) is not worth receiving: the connection ends with the reply, so a client cannot
+  // keep the server reading the megabytes it still means to send.
+  if (status === 413 || !reply.request.raw.complete) reply.header('connection', 'close');
   if (status !== undefined && status >= 400 && status <= 599 && error instanceof Error && error.message) {
     return sendJson(reply, status, { error: error.message });
   }
