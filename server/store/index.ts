@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
 import { sqliteLibraryStore, type LibraryStore } from './library';
+import { sqliteLibraryContentStore, type LibraryContentStore } from './library-content';
+import { diskLibraryFiles, type LibraryFileStore } from './library-files';
 import { sqliteProjectStore, type ProjectStore } from './projects';
 import { sqliteRoomStore, type RoomStore } from './rooms';
 import { loadServerSecret } from './server-secret';
@@ -17,6 +19,10 @@ export interface Stores {
   projects: ProjectStore;
   rooms: RoomStore;
   library: LibraryStore;
+  /** Public copies, files, counting marks, copies, comments and reports of published templates. */
+  libraryContent: LibraryContentStore;
+  /** The published templates' files under <data>/library/. */
+  libraryFiles: LibraryFileStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -53,6 +59,8 @@ export function openStores(dataDir: string): Stores {
     projects: sqliteProjectStore(db),
     rooms: sqliteRoomStore(db),
     library,
+    libraryContent: sqliteLibraryContentStore(db, library),
+    libraryFiles: diskLibraryFiles(dataDir),
     secret,
     async close() {
       await stopCheckpoints();
