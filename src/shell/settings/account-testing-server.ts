@@ -9,7 +9,8 @@ import type { TemplateWrite } from '../../../server/store/library';
 /** A template to seed: its owner is a signed-in user's id or a new author; hearts by these accounts. */
 type TemplateSeed = Partial<TemplateWrite> & { title: string; owner?: string; author?: { name: string; handle: string }; heartsBy?: string[]; cover?: null };
 
-const server = await startTestServer();
+// One moderator address, so the moderation screens can be tested against the real server.
+const server = await startTestServer({ moderators: ['kiem-duyet-thu@example.com'] });
 const write = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
 write({ base: server.base });
 
