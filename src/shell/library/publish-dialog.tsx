@@ -407,6 +407,7 @@ export function PublishDialog({ share, board, onClose }: PublishDialogProps) {
 
   return (
     <Modal title={dialogTitle} onClose={close} wide>
+      <div className="nb-pd">
       {error ? (
         <p className="nb-td-error" role="alert">
           {error}
@@ -414,6 +415,7 @@ export function PublishDialog({ share, board, onClose }: PublishDialogProps) {
       ) : null}
       {!loaded && !error && !result ? <p role="status">Đang đọc quyền xuất bản…</p> : null}
       {body}
+      </div>
     </Modal>
   );
 }
