@@ -242,6 +242,12 @@ async function publish(ctx: ActionContext): Promise<JsonObject> {
     ctx.now(),
   );
   await removeOrphans(ctx.stores, orphans);
+  // Another publication may have freed a shared file between its linking here and this write:
+  // every file the new revision names must be there when it goes out.
+  const rooms = assetStoreOf(ctx.config.dataDir);
+  for (const file of files) {
+    if ((await ctx.stores.libraryFiles.size(file.asset)) === null) await ctx.stores.libraryFiles.adopt(rooms.pathOf(room, 'board', file.asset), file.asset);
+  }
   return { item: ownItem(ctx, row) };
 }
 

@@ -374,7 +374,7 @@ export function TemplateDetail({ id, embed = false, report = '', auth, signIn }:
                           item={entry}
                           href={relatedAddress(entry)}
                           auth={auth}
-                          signIn={signIn}
+                          signIn={() => setDialog('signin')}
                           onUpdate={(relatedId, favored, hearts) =>
                             setKept((current) => current && { ...current, related: current.related.map((other) => (other.id === relatedId ? { ...other, favorite: favored, hearts } : other)) })
                           }
