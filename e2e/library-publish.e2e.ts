@@ -195,6 +195,33 @@ describe('publishing a template and its public page', () => {
     await page.goto(address);
     await page.getByRole('heading', { level: 1, name: 'Kế hoạch quý' }).waitFor();
     await page.getByAltText('Sơ đồ Kế hoạch quý').waitFor();
+    // A click on the note in the scaled, letterboxed map opens it in the reader.
+    const notePoint = () =>
+      page.evaluate(async () => {
+        const image = document.querySelector<HTMLImageElement>('.nb-tv-picture img')!;
+        const svg = await (await fetch(image.src)).text();
+        const [x, y, width, height] = /viewBox="([^"]+)"/.exec(svg)![1].split(/[\s,]+/).map(Number);
+        const rect = image.parentElement!.getBoundingClientRect();
+        const scale = Math.min(rect.width / width, rect.height / height);
+        // The note's centre on the board: it sits at 0, 0 with the default 220 by 86.
+        return { x: rect.left + (rect.width - width * scale) / 2 + (110 - x) * scale, y: rect.top + (rect.height - height * scale) / 2 + (43 - y) * scale };
+      });
+    const at = await notePoint();
+    await page.mouse.click(at.x, at.y);
+    await page.getByRole('dialog', { name: 'Nội dung ô' }).getByRole('heading', { name: 'Mục tiêu quý' }).waitFor();
+    await page.getByRole('button', { name: 'Đóng nội dung ô' }).click();
+    // Zoomed in, a drag scrolls the map and picks nothing.
+    await page.getByRole('button', { name: 'Phóng to' }).click();
+    await page.getByRole('button', { name: 'Phóng to' }).click();
+    const area = page.locator('.nb-tv-area');
+    const box = (await area.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 60, { steps: 5 });
+    await page.mouse.up();
+    expect(await area.evaluate((element) => [element.scrollLeft > 0, element.scrollTop > 0])).toEqual([true, true]);
+    expect(await page.getByRole('dialog', { name: 'Nội dung ô' }).count()).toBe(0);
+    await page.getByTitle('Vừa khung').click();
     await page.getByRole('button', { name: 'Dàn ý' }).click();
     await page.getByRole('button', { name: 'Ghi chú' }).click();
     const reader = page.getByRole('dialog', { name: 'Nội dung ô' });
