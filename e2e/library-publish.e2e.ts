@@ -78,7 +78,7 @@ describe('publishing a template and its public page', () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('frames a cover in Chromium: bands for "contain", a crop for "cover", and a refusal for a noisy picture', async () => {
+  it('frames a cover in Chromium: bands for "contain", a crop for "cover", and refusals for a noisy or undecodable picture', async () => {
     const { page, errors } = await signIn(browser.browser, base, 'Người thử bìa', 'bia@example.com');
     await loadBundle(page, scripts.folder, base);
     const result = await page.evaluate(async () => {
@@ -117,7 +117,11 @@ describe('publishing a template and its public page', () => {
         () => '',
         (error: Error) => error.message,
       );
-      return { contain, cover, noisy };
+      const broken = await e2e.prepareCoverImage(new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'image/png' }), 'cover').then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      return { contain, cover, noisy, broken };
     });
     const near = (rgb: number[], expected: number[]) => rgb.every((value, i) => Math.abs(value - expected[i]) < 12);
     expect(result.contain.size).toEqual([800, 440]);
@@ -125,6 +129,7 @@ describe('publishing a template and its public page', () => {
     expect(near(result.contain.centre, [0xc0, 0, 0])).toBe(true);
     expect(near(result.cover.left, [0xc0, 0, 0]) && near(result.cover.top, [0xc0, 0, 0])).toBe(true);
     expect(result.noisy).toBe('Chọn ảnh bìa ít chi tiết hơn.');
+    expect(result.broken).toBe('Không đọc được ảnh bìa.');
     expect(errors).toEqual([]);
   });
 
