@@ -39,6 +39,8 @@ export interface ActionContext {
   /** Scheme, host and port this request reached, e.g. "http://127.0.0.1:8787". */
   origin: string;
   secure: boolean;
+  /** The client's address as the server sees it (the proxy's client only when it is trusted). */
+  remoteAddress: string;
   cookie(name: string): string | undefined;
   /** A request header by its name (any case); repeated headers are not merged. */
   requestHeader(name: string): string | undefined;

@@ -13,6 +13,7 @@ import { randomHex } from './crypto';
 import type { MemberProject, ProjectRecord, ProjectStore } from './store/projects';
 import { cloudText } from './cloud-text';
 import { readableText } from './readable-text';
+import { publicationsOf, withdrawRoom } from './library-publish';
 import { goneNow, projectAccess as accessOf, readProjectId, readPublicToken, writerAccess, type ProjectAccess } from './project-access';
 
 export { cloudText } from './cloud-text';
@@ -138,7 +139,8 @@ async function freshSummary(ctx: ActionContext, access: ProjectAccess): Promise<
 async function list(ctx: ActionContext) {
   const session = ctx.signedIn();
   const projects = await store(ctx).listFor(session.account.id);
-  return { projects: projects.map(memberSummary) };
+  const publications = publicationsOf(ctx.stores, projects.map((project) => project.id), session.account.id);
+  return { projects: projects.map((project) => ({ ...memberSummary(project), publication: publications.get(project.id) ?? null })) };
 }
 
 async function read(ctx: ActionContext) {
@@ -261,6 +263,8 @@ async function deletePermanently(ctx: ActionContext) {
   if (access.role !== 'owner') throw failure(cloudText.ownerOnlyDelete, 403);
   if (title.trim() !== access.project.title.trim()) throw failure(cloudText.titleMismatch, 400);
   await store(ctx).remove(id, ctx.now());
+  // Its template goes with it: the library must not show what no project holds any more.
+  withdrawRoom(ctx.stores, id);
   // The room's files can no longer be reached once the project is gone; free the disk too.
   await ctx.stores.assets.removeRoom(id);
   return { ok: true };

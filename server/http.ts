@@ -307,6 +307,7 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
     now: deps.now,
     origin,
     secure,
+    remoteAddress: request.ip,
     cookie: (cookieName) => cookies.get(cookieName),
     requestHeader: (headerName) => {
       const value = request.headers[headerName.toLowerCase()];

@@ -1,6 +1,7 @@
 // Test support for the template library: authors and templates written through the library's
 // own store, and a seeded library of any size made from a fixed word list, the same on every run.
 import { createHash } from 'node:crypto';
+import { parseBoard, type NIMBALO_Board } from '../src/model/board/board-record';
 import type { Stores } from './store';
 import { templateCategories, templateLanguages, type TemplateStatus, type TemplateWrite } from './store/library';
 
@@ -17,8 +18,27 @@ export async function seedAuthor(stores: Stores, name: string, handle: string, e
 /** A 32-hex id from a text, so seeded ids are the same on every run. */
 export const seededId = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
 
-/** Writes one template through `saveTemplate`, with defaults for everything not given. */
-export function seedTemplate(stores: Stores, template: Partial<TemplateWrite> & { title: string; owner: string }, now = Date.now()): TemplateWrite {
+/** A small public copy: one note named after the template. */
+export function seedBoard(title: string): NIMBALO_Board {
+  return parseBoard({
+    format: 'NIMBALO_DURO',
+    version: 2,
+    title,
+    nodes: [{ id: 'n1', type: 'NIMBALO_node', position: { x: 0, y: 0 }, data: { kind: 'note', label: title } }],
+    edges: [],
+  });
+}
+
+/**
+ * Writes one template and its public copy through the library's own publishing write, with
+ * defaults for everything not given (a one-note board without files).
+ */
+export function seedTemplate(
+  stores: Stores,
+  template: Partial<TemplateWrite> & { title: string; owner: string; board?: NIMBALO_Board },
+  now = Date.now(),
+): TemplateWrite {
+  const { board, ...fields } = template;
   const write: TemplateWrite = {
     id: seededId(`template:${template.title}:${template.owner}`),
     room: seededId(`room:${template.title}`),
@@ -32,9 +52,9 @@ export function seedTemplate(stores: Stores, template: Partial<TemplateWrite> & 
     selected: [],
     status: 'public',
     cover: null,
-    ...template,
+    ...fields,
   };
-  stores.library.saveTemplate(write, now);
+  stores.libraryContent.publish(write, JSON.stringify(board ?? seedBoard(template.title)), [], now);
   return write;
 }
 

@@ -14,6 +14,10 @@ import { assetActions } from './assets';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
 import { libraryCatalogActions } from './library-catalog';
+import { libraryDetailActions } from './library-detail';
+import { libraryModerationActions } from './library-moderation';
+import { libraryPublishActions } from './library-publish';
+import { librarySocialActions } from './library-social';
 import { roomActions } from './room';
 import { sharingActions } from './sharing';
 import { relayActions } from './relays';
@@ -29,6 +33,10 @@ export const allActions: readonly Action[] = [
   ...assetActions,
   ...relayActions,
   ...libraryCatalogActions,
+  ...libraryPublishActions,
+  ...libraryDetailActions,
+  ...librarySocialActions,
+  ...libraryModerationActions,
 ];
 
 export const actionTable = new ActionTable(allActions);

@@ -51,6 +51,8 @@ export interface AssetFileStore {
   usage(room: string): Promise<number>;
   /** Every file of the room, for a project deleted for good. */
   removeRoom(room: string): Promise<void>;
+  /** Where a complete file of a room lies (it may not exist): for linking it elsewhere by content. */
+  pathOf(room: string, kind: AssetKind, asset: string): string;
 }
 
 /** A partial upload nobody continued for this long no longer counts against the room: it is removed. */
@@ -332,6 +334,13 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
         await dropStale(room);
         return totalOf.get(room) ?? 0;
       });
+    },
+
+    pathOf(room, kind, asset) {
+      checkRoom(room);
+      checkKind(kind);
+      checkAsset(asset);
+      return fileOf(room, kind, asset);
     },
 
     removeRoom(room) {

@@ -5,6 +5,8 @@ import { diskAssetStore, type AssetFileStore } from './asset-files';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
 import { sqliteIdentityStore, type IdentityStore } from './identities';
 import { sqliteLibraryStore, type LibraryStore } from './library';
+import { sqliteLibraryContentStore, type LibraryContentStore } from './library-content';
+import { diskLibraryFiles, type LibraryFileStore } from './library-files';
 import { sqliteProjectStore, type ProjectStore } from './projects';
 import { sqliteRoomStore, type RoomStore } from './rooms';
 import { loadServerSecret } from './server-secret';
@@ -24,6 +26,10 @@ export interface Stores {
   sharing: SharingStore;
   /** The files of project rooms, with each room's total kept in the database. */
   assets: AssetFileStore;
+  /** Public copies, files, counting marks, copies, comments and reports of published templates. */
+  libraryContent: LibraryContentStore;
+  /** The published templates' files under <data>/library/. */
+  libraryFiles: LibraryFileStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -63,6 +69,8 @@ export function openStores(dataDir: string): Stores {
     library,
     sharing: sqliteSharingStore(db),
     assets: diskAssetStore(dataDir, db),
+    libraryContent: sqliteLibraryContentStore(db, library),
+    libraryFiles: diskLibraryFiles(dataDir),
     secret,
     async close() {
       await stopCheckpoints();

@@ -126,6 +126,14 @@ export interface LibraryStore {
   recordActivity(id: string, kind: 'views' | 'copies' | 'downloads', now: number): void;
   /** The account behind a handle, for an author's page. */
   authorByHandle(handle: string): { id: string; name: string } | null;
+  /** The one template published from a project room, whatever its status. */
+  findByRoom(room: string): TemplateRow | null;
+  /** The templates published from these rooms, keyed by room. */
+  byRooms(rooms: string[]): Map<string, TemplateRow>;
+  /** Public templates of an author but one, newest first. */
+  related(owner: string, except: string, limit: number): TemplateRow[];
+  /** Sets the status without a new revision or a new place in the recent order (withdrawal, moderation). */
+  setStatus(id: string, status: TemplateStatus): void;
 }
 
 /** Marks dropped (after NFD), "đ" as "d", lower case: "Đà Lạt" and "da lat" fold alike. */
@@ -171,6 +179,12 @@ export function sqliteLibraryStore(db: SqliteDatabase): LibraryStore {
   const findRow = db.prepare<[string], TemplateRow>(`SELECT ${selectColumns} FROM templates t JOIN accounts a ON a.id = t.owner WHERE t.id = ?`);
   const findSlug = db.prepare<[string], TemplateRow>(`SELECT ${selectColumns} FROM templates t JOIN accounts a ON a.id = t.owner WHERE t.slug = ?`);
   const byHandle = db.prepare<[string], { id: string; name: string }>('SELECT id, name FROM accounts WHERE handle = ?');
+  const findRoom = db.prepare<[string], TemplateRow>(`SELECT ${selectColumns} FROM templates t JOIN accounts a ON a.id = t.owner WHERE t.room = ?`);
+  const relatedRows = db.prepare<[string, string, number], TemplateRow>(
+    `SELECT ${selectColumns} FROM templates t JOIN accounts a ON a.id = t.owner
+     WHERE t.owner = ? AND t.id <> ? AND t.status = 'public' ORDER BY t.updated DESC, t.num DESC LIMIT ?`,
+  );
+  const statusChange = db.prepare('UPDATE templates SET status = ? WHERE id = ?');
   const coverOf = db.prepare<[string], { cover: Buffer | null }>('SELECT cover FROM templates WHERE id = ?');
   const addFavorite = db.prepare('INSERT OR IGNORE INTO template_favorites (template_num, account_id, created) VALUES (?, ?, ?)');
   const removeFavorite = db.prepare('DELETE FROM template_favorites WHERE template_num = ? AND account_id = ?');
@@ -327,5 +341,20 @@ export function sqliteLibraryStore(db: SqliteDatabase): LibraryStore {
     reindexAuthor: (owner) => reindex(owner),
     recordActivity: (id, kind, now) => record(id, kind, now),
     authorByHandle: (handle) => byHandle.get(handle) ?? null,
+    findByRoom: (room) => findRoom.get(room) ?? null,
+    byRooms(rooms) {
+      const result = new Map<string, TemplateRow>();
+      // Bound by SQLite's parameter limit; a project list is far shorter in practice.
+      for (let start = 0; start < rooms.length; start += 500) {
+        const slice = rooms.slice(start, start + 500);
+        const rows = db
+          .prepare<unknown[], TemplateRow>(`SELECT ${selectColumns} FROM templates t JOIN accounts a ON a.id = t.owner WHERE t.room IN (${slice.map(() => '?').join(',')})`)
+          .all(...slice);
+        for (const row of rows) result.set(row.room, row);
+      }
+      return result;
+    },
+    related: (owner, except, limit) => relatedRows.all(owner, except, limit),
+    setStatus: (id, status) => void statusChange.run(status, id),
   };
 }

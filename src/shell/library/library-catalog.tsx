@@ -9,6 +9,7 @@ import { isDesktop } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
 import { libraryRequest, templateCategories, templateHash, templateLanguages, templatePageUrl, type TemplateRecord } from './library-request';
 import { CoverFrame, FavoriteCounters, PublicationMetrics, TemplateCover, type MetricValues } from './template-cover';
+import { ModerationQueue } from './moderation-queue';
 import { TemplateActions, WorkspaceShell } from './workspace-shell';
 import './library.css';
 
@@ -61,7 +62,7 @@ const asNumber = (value: unknown) => (typeof value === 'number' && Number.isFini
 const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** A reply's item with every field the page reads made safe to read. */
-function itemOf(value: unknown): TemplateRecord | null {
+export function itemOf(value: unknown): TemplateRecord | null {
   if (typeof value !== 'object' || value === null) return null;
   const raw = value as Record<string, unknown>;
   if (typeof raw.id !== 'string') return null;
@@ -228,6 +229,16 @@ export function LibraryCatalog({ route, auth, signIn }: LibraryCatalogProps) {
   );
 
   const first = results.items[0];
+  // The queue takes the main column only for someone the server said may moderate.
+  if (scope === 'moderation' && results.admin) {
+    return (
+      <WorkspaceShell section="library" sidebar={sidebar} onSignIn={signIn}>
+        <div className="nb-lib-main">
+          <ModerationQueue />
+        </div>
+      </WorkspaceShell>
+    );
+  }
   return (
     <WorkspaceShell section="library" sidebar={sidebar} onSignIn={signIn}>
       <div className="nb-lib-main">

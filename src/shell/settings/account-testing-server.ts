@@ -7,9 +7,10 @@ import { seedAuthor, seedTemplate } from '../../../server/library-testing';
 import type { TemplateWrite } from '../../../server/store/library';
 
 /** A template to seed: its owner is a signed-in user's id or a new author; hearts by these accounts. */
-type TemplateSeed = Partial<TemplateWrite> & { title: string; owner?: string; author?: { name: string; handle: string }; heartsBy?: string[]; cover?: null };
+type TemplateSeed = Partial<TemplateWrite> & { title: string; owner?: string; author?: { name: string; handle: string }; heartsBy?: string[]; cover?: null; coverBytes?: number[] };
 
-const server = await startTestServer();
+// One moderator address, so the moderation screens can be tested against the real server.
+const server = await startTestServer({ moderators: ['kiem-duyet-thu@example.com'] });
 const write = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
 write({ base: server.base });
 
@@ -20,13 +21,15 @@ const authors = new Map<string, string>();
 async function seed(templates: TemplateSeed[]): Promise<string[]> {
   const ids: string[] = [];
   let now = Date.now() - templates.length * 1000;
-  for (const { author, heartsBy, ...template } of templates) {
+  for (const { author, heartsBy, coverBytes, ...template } of templates) {
     let owner = template.owner;
     if (!owner && author) {
       owner = authors.get(author.handle) ?? (await seedAuthor(stores, author.name, author.handle));
       authors.set(author.handle, owner);
     }
-    const written = seedTemplate(stores, { ...template, owner: owner! }, (now += 1000));
+    // A cover picture crosses the pipe as a list of bytes.
+    const cover = coverBytes ? Buffer.from(coverBytes) : (template.cover ?? null);
+    const written = seedTemplate(stores, { ...template, cover, owner: owner! }, (now += 1000));
     const row = stores.library.find(written.id)!;
     for (const account of heartsBy ?? []) stores.library.setFavorite(row.num, account, true, now);
     ids.push(written.id);
