@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from './check';
 import { catalogPageSize, libraryText } from './library-catalog';
@@ -37,8 +40,28 @@ const catalog = (body: JsonObject = {}, as?: WebSession) =>
   server.call<Catalog>('library', 'catalog', { scope: '', author: '', q: '', offset: 0, sort: 'recent', ...body }, as);
 const titles = (reply: { body: Catalog }) => reply.body.items.map((item) => item.title);
 
+/** A page build as Vite writes it: files addressed relative to the page. */
+const builtPage = `<!doctype html>
+<html lang="vi">
+  <head>
+    <meta charset="UTF-8" />
+    <link rel="icon" type="image/svg+xml" href="./assets/icon-1a2b.svg" />
+    <title>NIMBALO VOZI</title>
+    <script type="module" crossorigin src="./assets/index-3c4d.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-5e6f.css">
+  </head>
+  <body>
+    <div id="NIMBALO_root"></div>
+  </body>
+</html>
+`;
+let dist: string;
+
 beforeAll(async () => {
-  server = await startTestServer({ moderators: ['kiem.duyet@example.com'] });
+  // The site's pages come from a build of their own, so these tests need no `vite build` first.
+  dist = await mkdtemp(join(tmpdir(), 'nimbalo-library-dist-'));
+  await writeFile(join(dist, 'index.html'), builtPage);
+  server = await startTestServer({ moderators: ['kiem.duyet@example.com'], distDir: dist });
   stores = server.server.deps.stores;
   reader = await server.signInWeb({ name: 'Người đọc', email: 'Kiem.Duyet@Example.com' });
   authorSession = await server.signInWeb({ name: 'Lan Anh', email: 'lan.anh@example.com' });
@@ -52,7 +75,10 @@ beforeAll(async () => {
   seedTemplate(stores, { title: 'Đã gỡ xuống', owner: authorId, status: 'withdrawn' }, start + 4000);
   seedTemplate(stores, { title: 'Ảnh bìa công khai', owner: other, cover: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }, start + 5000);
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  if (dist) await rm(dist, { recursive: true, force: true });
+});
 
 /** The id of a seeded template, from its author's own listing. */
 function byTitle(title: string): string {
@@ -118,6 +144,7 @@ describe('search', () => {
     ['da lat', ['Đà Lạt mùa hoa']],
     ['nhom', ['Kế hoạch quý']],
     ['minh tuan sinh', ['Bài giảng sinh học']],
+    ['minhtuan sinh', ['Bài giảng sinh học']],
     ['thiết kế', ['Đà Lạt mùa hoa']],
     ['không có đâu', []],
   ])('"%s" finds %j', async (q, expected) => {
@@ -280,5 +307,14 @@ describe('the site’s library addresses', () => {
     const reply = await page(path);
     expect(reply.status).toBe(200);
     expect(await reply.text()).toContain('id="NIMBALO_root"');
+  });
+});
+
+describe('an author’s handle in the search', () => {
+  it('is one word, so the letters after its hyphens never match a search', async () => {
+    const poet = await seedAuthor(stores, 'Nhà thơ', 'tho-da12');
+    seedTemplate(stores, { title: 'Sổ tay thơ', owner: poet });
+    expect(titles(await catalog({ q: 'da' }))).toEqual(['Đà Lạt mùa hoa']);
+    expect(titles(await catalog({ q: 'thoda12' }))).toEqual(['Sổ tay thơ']);
   });
 });

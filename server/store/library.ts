@@ -205,7 +205,9 @@ export function sqliteLibraryStore(db: SqliteDatabase): LibraryStore {
   /** What of an author the search finds: the name and the handle. */
   function authorText(owner: string): string {
     const author = authorName.get(owner);
-    return author ? `${author.name} ${author.handle}` : '';
+    // The handle as one word: its parts (a default one ends in random letters and digits) would
+    // otherwise match searches for words the author never wrote.
+    return author ? `${author.name} ${author.handle.replace(/[-_]/g, '')}` : '';
   }
 
   function index(num: number, title: string, tags: string[], category: string, author: string): void {
