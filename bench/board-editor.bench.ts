@@ -295,6 +295,7 @@ interface BoardFigures {
   open: OpenTimes;
   heap: number;
   drags?: { one: Timing; many: Timing; select: number; selected: number };
+  dragError: string;
 }
 
 async function measureDrags(page: Page, count: number): Promise<NonNullable<BoardFigures['drags']>> {
@@ -352,7 +353,14 @@ async function measureBoard(harness: EditorHarness, tab: HarnessTab, count: numb
     }
     pans.set(zoom, overPasses(passes));
   }
-  const drags = count === 10_000 ? await measureDrags(page, count) : undefined;
+  let drags: BoardFigures['drags'];
+  let dragError = '';
+  try {
+    if (count === 10_000) drags = await measureDrags(page, count);
+  } catch (error) {
+    // Measured or not, the pans and the open still count; a failed gesture is a missed target.
+    dragError = error instanceof Error ? error.message : String(error);
+  }
   await page.evaluate(() => window.nbHarness.close());
   await page.waitForTimeout(300);
   await page.evaluate((id) => window.nbHarness.open(id), id);
@@ -361,7 +369,7 @@ async function measureBoard(harness: EditorHarness, tab: HarnessTab, count: numb
   const heap = await heapAfterGc(page);
   if (tab.errors.length > 0) throw new Error('page errors: ' + tab.errors.join('; '));
   void harness;
-  return { pans, fitZoom, open, heap, drags };
+  return { pans, fitZoom, open, heap, drags, dragError };
 }
 
 export default async function boardEditorBench(): Promise<void> {
@@ -408,7 +416,11 @@ export default async function boardEditorBench(): Promise<void> {
       const opening = { median: large.open.editor, p95: large.open.editor, runs: PASSES };
       const plain = { median: large.open.plain, p95: large.open.plain, runs: PASSES };
       check(`10,000 nodes, ${shape}: open to the first frame with nodes drawn against plain Yjs reading and applying the state (target ≤ 1.3×)`, opening, plain, 1.3);
-      const drags = large.drags!;
+      const drags = large.drags;
+      if (!drags) {
+        missed.push(`10,000 nodes, ${shape}: the drags and the box selection could not be measured: ${large.dragError}`);
+        continue;
+      }
       note(`10,000 nodes, ${shape}: one-node drag at fit-all, per-frame work`, `median ${ms(drags.one.median)}, p95 ${ms(drags.one.p95)}`);
       note(`10,000 nodes, ${shape}: 1,000-node drag at fit-all, per-frame work`, `median ${ms(drags.many.median)}, p95 ${ms(drags.many.p95)}`);
       check(`10,000 nodes, ${shape}: 1,000-node drag frame against a one-node drag (target ≤ 2×)`, drags.many, drags.one, 2);

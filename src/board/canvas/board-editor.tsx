@@ -21,6 +21,7 @@ import '@xyflow/react/dist/style.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect, type Point } from '../../model/board/board-record';
+import type { Rect } from '../../model/board/board-types';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { RoomSync, type PeerPresence } from '../../model/sync/room-sync';
@@ -64,8 +65,11 @@ import { branchNode, revealShift } from './placement';
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from '../chrome/upload-queue';
-import { OverviewLayer } from './overview-layer';
-import { fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsOverview } from './view-fit';
+import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
+import { useFarGestures } from './far-gestures';
+import { FarView } from './far-view';
+import { countInView, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
+import { labelEditable } from '../nodes/node-kinds';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 
@@ -186,19 +190,26 @@ function EditorScreen(props: BoardEditorProps) {
   // Judged before the first render, on the view the board opens at (the stored one, or the fit
   // of a new board's) in a window-sized area until the board area has its size: a board that
   // opens far out over thousands of nodes never mounts their live views for a frame.
-  const [overview, setOverview] = useState(() => {
+  const [far, setFar] = useState(() => {
     const all = document.NIMBALO_getNodes();
     const size = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
     const opening = openingView(document.NIMBALO_viewport, all, size);
     const target = opening === 'fit' ? fitViewport(all, document.getInk(), size) : opening;
-    return target !== null && showsOverview(all, target, size);
+    return target !== null && showsFarView(countInView(all, target, size), false);
   });
+  const farRef = useRef(far);
+  farRef.current = far;
+  // Nodes being dragged in the far view, and the selection box drawn there.
+  const [lifted, setLifted] = useState<ReadonlySet<string> | null>(null);
+  const [farBox, setFarBox] = useState<Rect | null>(null);
   const gridDots = true;
   const peersShown = true;
   const interfaceHidden = false;
 
   const readonly = isReadOnly(share.role, status);
   const readonlyRef = useRef(readonly);
+  const coarseRef = useRef(coarse);
+  coarseRef.current = coarse;
   const toolRef = useRef(tool);
   const spaceRef = useRef(spaceHeld);
   useLayoutEffect(() => {
@@ -251,13 +262,37 @@ function EditorScreen(props: BoardEditorProps) {
   const objects = useRef(new CanvasObjects()).current;
   const measured = useRef(new Map<string, MeasuredSize>()).current;
   const [measuredVersion, setMeasuredVersion] = useState(0);
-  // While the overview stands in, the kit gets no nodes or edges: building their canvas objects
+  // Where the nodes are and where the edges run: presses and boxes of the far view ask the index,
+  // and only edges whose route meets the part of the board around the view are mounted.
+  const index = useMemo(() => new NodeIndex(nodes), [nodes]);
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  const routes = useRef(new EdgeRoutes()).current;
+  // The part of the board the mounted edges were chosen for: the view grown by half its size on
+  // every side, chosen again only when the view leaves it, so a pan does not re-choose each frame.
+  const [cullWindow, setCullWindow] = useState<Rect>(() => grownBy(viewRect(document.NIMBALO_viewport, globalThis.innerWidth || 1200, globalThis.innerHeight || 800), 0.5));
+  const culled = useMemo(() => {
+    if (far) return null;
+    const mounted: typeof edges = [];
+    const passing = new Set<string>();
+    for (const edge of edges) {
+      const source = index.byId.get(edge.source);
+      const target = index.byId.get(edge.target);
+      if (!source || !target || !routes.meets(edge, source, target, cullWindow)) continue;
+      // An edge passing through with both ends far off screen is only a line here: drawn under the
+      // live views, not mounted. One with an end nearby, or selected, is a live edge.
+      if (selectedEdges.has(edge.id) || rectsMeet(nodeRect(source), cullWindow) || rectsMeet(nodeRect(target), cullWindow)) mounted.push(edge);
+      else passing.add(edge.id);
+    }
+    return { mounted, passing };
+  }, [far, edges, index, routes, cullWindow, selectedEdges]);
+  // While the far view stands in, the kit gets no nodes or edges: building their canvas objects
   // (ten thousand of them, again on every change) would be work for nothing.
   const canvasNodes = useMemo(
-    () => (overview || measuredVersion < 0 ? noNodes : objects.nodeList(nodes, selectedNodes, readonly, measured)),
-    [overview, objects, nodes, selectedNodes, readonly, measured, measuredVersion],
+    () => (far || measuredVersion < 0 ? noNodes : objects.nodeList(nodes, selectedNodes, readonly, measured)),
+    [far, objects, nodes, selectedNodes, readonly, measured, measuredVersion],
   );
-  const canvasEdges = useMemo(() => (overview ? noEdges : objects.edgeList(edges, selectedEdges)), [overview, objects, edges, selectedEdges]);
+  const canvasEdges = useMemo(() => (culled ? objects.edgeList(culled.mounted, selectedEdges) : noEdges), [culled, objects, selectedEdges]);
 
   const takeNodeChanges = useCallback(
     (changes: CanvasNodeChange[]) => {
@@ -382,12 +417,21 @@ function EditorScreen(props: BoardEditorProps) {
   const heading = useRef<KitViewport | null>(null);
   const decideOverview = useCallback(
     (viewport: KitViewport) => {
-      const all = document.NIMBALO_getNodes();
       const size = areaSize();
+      const width = size.width || 1200;
+      const height = size.height || 800;
       const target = heading.current;
-      setOverview(showsOverview(all, viewport, size) || (target !== null && showsOverview(all, target, size)));
+      const now = farRef.current;
+      const crowded = (v: KitViewport) => showsFarView(indexRef.current.count(viewRect(v, width, height)), now);
+      const next = crowded(viewport) || (target !== null && crowded(target));
+      farRef.current = next;
+      setFar(next);
+      setCullWindow((current) => {
+        const shown = viewRect(viewport, width, height);
+        return containsRect(current, shown) && current.width <= shown.width * 2.5 ? current : grownBy(shown, 0.5);
+      });
     },
-    [areaSize, document],
+    [areaSize],
   );
 
   /** Moves the view (animated for a duration); the overview follows where it is heading. */
@@ -503,14 +547,21 @@ function EditorScreen(props: BoardEditorProps) {
   }, [hasContent, fitContent, moveView, document, areaSize]);
 
   const zoomRef = useRef(view.zoom);
+  const windowRef = useRef(cullWindow);
+  windowRef.current = cullWindow;
   const onMove: OnMove = useCallback(
     (_event, viewport) => {
-      if (viewport.zoom === zoomRef.current) return;
+      if (viewport.zoom === zoomRef.current) {
+        // A pan: the mounted edges are chosen again only once the view leaves their window.
+        const size = areaSize();
+        if (!farRef.current && !containsRect(windowRef.current, viewRect(viewport, size.width || 1200, size.height || 800))) decideOverview(viewport);
+        return;
+      }
       zoomRef.current = viewport.zoom;
       setView(viewport);
       decideOverview(viewport);
     },
-    [decideOverview],
+    [areaSize, decideOverview],
   );
 
   // The viewport is the member's own: stored with the board record, never sent to the room.
@@ -634,6 +685,45 @@ function EditorScreen(props: BoardEditorProps) {
     [fitContent, focusNode, visitSearchResult, takeNodeChanges],
   );
 
+  // ——— the far view's presses ———
+  const openFromFar = useCallback(
+    (nodeId: string) => {
+      const node = document.NIMBALO_getSingle(nodeId);
+      if (!node) return;
+      selectOnly(nodeId);
+      // Close enough for the live views to take over, then straight into the text where it has one.
+      moveView(searchViewport(node, 1, areaSize()), 180);
+      if (!readonlyRef.current && !node.data.locked && labelEditable(node.data.kind)) setAutoEdit(nodeId);
+    },
+    [areaSize, document, moveView, selectOnly],
+  );
+  const toBoard = useCallback((point: Point) => kit.screenToFlowPosition(point, { snapToGrid: false }), [kit]);
+  const readonlyNow = useCallback(() => readonlyRef.current, []);
+  const currentSelection = useCallback(() => selectedNodesRef.current, []);
+  const selectFromFar = useCallback(
+    (ids: ReadonlySet<string>) => {
+      setSelectedNodes(ids.size === 0 ? emptySet : ids);
+      if (selectedEdgesRef.current.size > 0) setSelectedEdges(emptySet);
+      focusBoard();
+    },
+    [focusBoard, setSelectedEdges, setSelectedNodes],
+  );
+  const enabledFar = useCallback(() => toolRef.current === 'select' && !spaceRef.current && !coarseRef.current, []);
+  useFarGestures({
+    active: far,
+    area: areaRef,
+    document,
+    index: () => indexRef.current,
+    toBoard,
+    enabled: enabledFar,
+    readonly: readonlyNow,
+    selection: currentSelection,
+    select: selectFromFar,
+    lift: setLifted,
+    showBox: setFarBox,
+    open: openFromFar,
+  });
+
   const shownPeers = peersShown ? peers : [];
   // Only the others' layer looks nodes up by id; alone on a big board, no map of every node.
   const nodeMap = useMemo(() => (shownPeers.length > 0 ? new Map(nodes.map((node) => [node.id, node])) : null), [nodes, shownPeers.length]);
@@ -647,7 +737,7 @@ function EditorScreen(props: BoardEditorProps) {
       <EditorOperationsContext.Provider value={operations}>
         <NodeContext.Provider value={nodeContext}>
           <EdgeContext.Provider value={edgeContext}>
-            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} data-selected-nodes={selectedNodes.size}>
               <ReactFlow<CanvasNode, CanvasEdge>
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
@@ -672,7 +762,7 @@ function EditorScreen(props: BoardEditorProps) {
                 nodesDraggable={tool === 'select' && !readonly}
                 elementsSelectable={tool !== 'hand'}
                 multiSelectionKeyCode="Shift"
-                selectionOnDrag={tool === 'select' && !coarse && !readonly && !spaceHeld}
+                selectionOnDrag={!far && tool === 'select' && !coarse && !readonly && !spaceHeld}
                 selectionMode={SelectionMode.Partial}
                 panOnDrag={panOnDrag}
                 panActivationKeyCode={null}
@@ -699,7 +789,11 @@ function EditorScreen(props: BoardEditorProps) {
                 onMoveEnd={onMoveEnd}
               >
                 {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
-                {overview && <OverviewLayer nodes={nodes} edges={edges} selected={selectedNodes} />}
+                {far ? (
+                  <FarView index={index} edges={edges} routes={routes} drawNodes selected={selectedNodes} lifted={lifted} box={farBox} />
+                ) : culled && culled.passing.size > 0 ? (
+                  <FarView index={index} edges={edges} routes={routes} drawNodes={false} edgeIds={culled.passing} selected={emptySet} lifted={null} box={null} />
+                ) : null}
                 {nodeMap && (
                   <ViewportPortal>
                     <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />
