@@ -215,7 +215,7 @@ function drawText(context: CanvasRenderingContext2D, node: NodeRecord, zoom: num
   // Too small to read: a bar per line, as long as the line's letters would run.
   context.fillStyle = colour;
   context.globalAlpha = 0.45;
-  const barHeight = Math.max(size * 0.55, 1.5 / zoom);
+  const barHeight = Math.max(size * 0.7, 2 / zoom);
   lines.forEach((line, i) => {
     const length = Math.min(width - 2 * pad, Math.max(line.length, 2) * size * LETTER);
     const bx = left ? x + pad : x + (width - length) / 2;

@@ -2,6 +2,7 @@ import { useStore, type ReactFlowState } from '@xyflow/react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { nodeRect } from '../../model/board/board-record';
 import type { EdgeRecord, NodeRecord, Rect } from '../../model/board/board-types';
+import { handleAnchor } from '../../model/board/edge-path';
 import { rectsMeet, type EdgeRoutes, type NodeIndex } from './board-index';
 import { drawEdges, drawNode, drawSelection, type RoutedEdge } from './far-drawing';
 
@@ -32,6 +33,121 @@ export interface FarViewProps {
   lifted: ReadonlySet<string> | null;
   /** The selection box being drawn, in board units. */
   box: Rect | null;
+}
+
+/**
+ * The nodes of a drag drawn once, with the edges between them, into a bitmap that each frame of
+ * the drag copies to where they are now; only the edges out of the group are drawn per frame,
+ * as straight lines between their ends (the tiles redraw their routes once the drag ends).
+ */
+interface LiftPicture {
+  lifted: ReadonlySet<string>;
+  zoom: number;
+  /** Where the reference node stood when the picture was drawn. */
+  refId: string;
+  refX: number;
+  refY: number;
+  bounds: Rect;
+  bitmap: HTMLCanvasElement | null;
+  crossing: EdgeRecord[];
+}
+
+const MAX_LIFT = 4096;
+
+function liftPicture(props: FarViewProps, lifted: ReadonlySet<string>, zoom: number, ratio: number): LiftPicture | null {
+  const { index, edges, routes } = props;
+  const moving = [...lifted].map((id) => index.byId.get(id)).filter((node): node is NodeRecord => !!node);
+  if (moving.length === 0) return null;
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const node of moving) {
+    const r = nodeRect(node);
+    left = Math.min(left, r.x);
+    top = Math.min(top, r.y);
+    right = Math.max(right, r.x + r.width);
+    bottom = Math.max(bottom, r.y + r.height);
+  }
+  const inner: RoutedEdge[] = [];
+  const crossing: EdgeRecord[] = [];
+  for (const edge of edges) {
+    const a = lifted.has(edge.source);
+    const b = lifted.has(edge.target);
+    if (!a && !b) continue;
+    if (props.edgeIds && !props.edgeIds.has(edge.id) && !props.drawNodes) continue;
+    const source = index.byId.get(edge.source);
+    const target = index.byId.get(edge.target);
+    if (!source || !target) continue;
+    if (a && b) {
+      const route = routes.route(edge, source, target);
+      inner.push({ edge, route });
+      left = Math.min(left, route.box.x);
+      top = Math.min(top, route.box.y);
+      right = Math.max(right, route.box.x + route.box.width);
+      bottom = Math.max(bottom, route.box.y + route.box.height);
+    } else {
+      crossing.push(edge);
+    }
+  }
+  const pad = 8 / zoom;
+  const bounds = { x: left - pad, y: top - pad, width: right - left + 2 * pad, height: bottom - top + 2 * pad };
+  const width = Math.ceil(bounds.width * zoom * ratio);
+  const height = Math.ceil(bounds.height * zoom * ratio);
+  let bitmap: HTMLCanvasElement | null = null;
+  if (width <= MAX_LIFT && height <= MAX_LIFT) {
+    bitmap = document.createElement('canvas');
+    bitmap.width = Math.max(1, width);
+    bitmap.height = Math.max(1, height);
+    const context = bitmap.getContext('2d');
+    if (context) {
+      context.setTransform(zoom * ratio, 0, 0, zoom * ratio, -bounds.x * zoom * ratio, -bounds.y * zoom * ratio);
+      drawEdges(context, inner, zoom);
+      if (props.drawNodes) for (const node of moving) drawNode(context, node, zoom);
+    }
+  }
+  const ref = moving[0];
+  return { lifted, zoom, refId: ref.id, refX: ref.position.x, refY: ref.position.y, bounds, bitmap, crossing };
+}
+
+/** Draws a drag's group where it is now: its picture moved by the reference node's offset, and its outward edges. */
+function drawLifted(context: CanvasRenderingContext2D, props: FarViewProps, picture: LiftPicture, view: Rect, zoom: number, ratio: number): void {
+  const { index } = props;
+  const ref = index.byId.get(picture.refId);
+  const dx = ref ? ref.position.x - picture.refX : 0;
+  const dy = ref ? ref.position.y - picture.refY : 0;
+  context.lineWidth = 1 / zoom;
+  context.beginPath();
+  let stroke = '';
+  for (const edge of picture.crossing) {
+    const source = index.byId.get(edge.source);
+    const target = index.byId.get(edge.target);
+    if (!source || !target) continue;
+    const colour = edge.style.stroke || '#526174';
+    if (colour !== stroke) {
+      if (stroke) context.stroke();
+      context.beginPath();
+      context.strokeStyle = stroke = colour;
+    }
+    const from = handleAnchor(source, edge.sourceHandle);
+    const to = handleAnchor(target, edge.targetHandle);
+    context.moveTo(from.x, from.y);
+    context.lineTo(to.x, to.y);
+  }
+  if (stroke) context.stroke();
+  const { bounds, bitmap } = picture;
+  if (bitmap) {
+    const box = { x: bounds.x + dx, y: bounds.y + dy, width: bounds.width, height: bounds.height };
+    if (!rectsMeet(box, view)) return;
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.drawImage(bitmap, Math.round((box.x - view.x) * zoom * ratio), Math.round((box.y - view.y) * zoom * ratio));
+    context.restore();
+    return;
+  }
+  // Too large on screen for one bitmap (a big group zoomed in): drawn node by node.
+  const moving = [...picture.lifted].map((id) => index.byId.get(id)).filter((node): node is NodeRecord => !!node);
+  if (props.drawNodes) for (const node of moving) if (rectsMeet(nodeRect(node), view)) drawNode(context, node, zoom);
 }
 
 interface TileSet {
@@ -80,6 +196,8 @@ export const FarView = memo(function FarView(props: FarViewProps) {
   // Everything a tile is drawn from; a change of any of them draws the tiles afresh.
   const content = useMemo(() => ({ index, edges, routes, drawNodes, edgeIds, lifted }), [index, edges, routes, drawNodes, edgeIds, lifted]);
   const cache = useRef<{ content: typeof content; set: TileSet | null }>({ content, set: null });
+  const lift = useRef<LiftPicture | null>(null);
+  const accent = useRef('');
   const [settled, setSettled] = useState(zoom);
   const latest = useRef(props);
   latest.current = props;
@@ -96,7 +214,19 @@ export const FarView = memo(function FarView(props: FarViewProps) {
     const context = element?.getContext('2d');
     if (!element || !context) return;
     const current = latest.current;
-    if (cache.current.content !== content) cache.current = { content, set: null };
+    const previous = cache.current.content;
+    // During a drag only the lifted nodes move, and they are not in the tiles: the tiles stay.
+    const sameDrag =
+      lifted !== null &&
+      previous.lifted === lifted &&
+      previous.edges === edges &&
+      previous.routes === routes &&
+      previous.drawNodes === drawNodes &&
+      previous.edgeIds === edgeIds;
+    if (previous !== content) {
+      if (sameDrag) cache.current.content = content;
+      else cache.current = { content, set: null };
+    }
     let set = cache.current.set;
     // Tiles far from the view's scale would be blurred or wasteful: draw them at this zoom now.
     const scaleOff = set ? zoom / set.zoom : 1;
@@ -139,12 +269,13 @@ export const FarView = memo(function FarView(props: FarViewProps) {
     }
     // Over the tiles: what changes from frame to frame.
     context.setTransform(zoom * ratio, 0, 0, zoom * ratio, x * ratio, y * ratio);
-    const accent = getComputedStyle(element).getPropertyValue('--NIMBALO_accent').trim() || '#1d4ed8';
+    // Read once: asking for a computed style on every frame makes the page recompute its styles.
+    accent.current ||= getComputedStyle(element).getPropertyValue('--NIMBALO_accent').trim() || '#1d4ed8';
     if (lifted && lifted.size > 0) {
-      const moving = [...lifted].map((id) => index.byId.get(id)).filter((node): node is NodeRecord => !!node);
-      const touching = (edge: EdgeRecord) => (lifted.has(edge.source) || lifted.has(edge.target)) && (edgeIds ? edgeIds.has(edge.id) || drawNodes : true);
-      drawEdges(context, routedIn(current, view, touching), zoom);
-      if (drawNodes) for (const node of moving) if (rectsMeet(nodeRect(node), view)) drawNode(context, node, zoom);
+      if (!lift.current || lift.current.lifted !== lifted || lift.current.zoom !== zoom) lift.current = liftPicture(current, lifted, zoom, ratio);
+      if (lift.current) drawLifted(context, current, lift.current, view, zoom, ratio);
+    } else {
+      lift.current = null;
     }
     if (drawNodes && selected.size > 0) {
       const shown: NodeRecord[] = [];
@@ -152,13 +283,13 @@ export const FarView = memo(function FarView(props: FarViewProps) {
         const node = index.byId.get(id);
         if (node && rectsMeet(nodeRect(node), view)) shown.push(node);
       }
-      drawSelection(context, shown, zoom, accent);
+      drawSelection(context, shown, zoom, accent.current);
     }
     if (box) {
       context.fillStyle = 'rgba(37, 99, 235, 0.08)';
       context.fillRect(box.x, box.y, box.width, box.height);
       context.lineWidth = 1 / zoom;
-      context.strokeStyle = accent;
+      context.strokeStyle = accent.current;
       context.strokeRect(box.x, box.y, box.width, box.height);
     }
     element.dataset.drawn = 'true';
