@@ -293,7 +293,7 @@ export const FarView = memo(function FarView(props: FarViewProps) {
       context.strokeRect(box.x, box.y, box.width, box.height);
     }
     element.dataset.drawn = 'true';
-  }, [content, selected, box, x, y, zoom, settled, width, height, ratio, index, lifted, edgeIds, drawNodes]);
+  }, [content, selected, box, x, y, zoom, settled, width, height, ratio, index, lifted, edgeIds, drawNodes, edges, routes]);
 
   return (
     <canvas
