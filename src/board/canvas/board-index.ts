@@ -167,7 +167,8 @@ export class EdgeRoutes {
 }
 
 export function routeMeets(route: EdgeRoute, rect: Rect): boolean {
-  if (!rectsMeet(grownBy(route.box, 0), { x: rect.x - 1, y: rect.y - 1, width: rect.width + 2, height: rect.height + 2 })) return false;
+  // Grown by a unit: a straight piece along an axis has a box of no width or height.
+  if (!rectsMeet(route.box, { x: rect.x - 1, y: rect.y - 1, width: rect.width + 2, height: rect.height + 2 })) return false;
   const { points } = route;
   const right = rect.x + rect.width;
   const bottom = rect.y + rect.height;
