@@ -78,7 +78,7 @@ export function columnsFor(count: number): number {
 
 // Compact nodes in a grid shaped like the window, so that even 10,000 of them fit the view
 // within the zoom range (the smallest zoom is 0.1): the hard case where everything is drawn.
-function makeBoard(count: number, shape: Shape) {
+export function makeBoard(count: number, shape: Shape) {
   const columns = columnsFor(count);
   const nodes = Array.from({ length: count }, (_, i) => {
     const kind = KINDS[i % KINDS.length];

@@ -275,22 +275,32 @@ function EditorScreen(props: BoardEditorProps) {
     if (far) return null;
     const mounted: typeof edges = [];
     const passing = new Set<string>();
+    // The kit holds only the nodes around the view, the selected ones (a drag moves them all) and
+    // the far ends of the mounted edges: its own work on every change and measurement follows
+    // the nodes it holds, and ten thousand of them would cost seconds on opening.
+    const held = new Set<string>(selectedNodes);
+    for (const node of index.query(cullWindow)) held.add(node.id);
     for (const edge of edges) {
       const source = index.byId.get(edge.source);
       const target = index.byId.get(edge.target);
       if (!source || !target || !routes.meets(edge, source, target, cullWindow)) continue;
       // An edge passing through with both ends far off screen is only a line here: drawn under the
       // live views, not mounted. One with an end nearby, or selected, is a live edge.
-      if (selectedEdges.has(edge.id) || rectsMeet(nodeRect(source), cullWindow) || rectsMeet(nodeRect(target), cullWindow)) mounted.push(edge);
-      else passing.add(edge.id);
+      if (selectedEdges.has(edge.id) || rectsMeet(nodeRect(source), cullWindow) || rectsMeet(nodeRect(target), cullWindow)) {
+        mounted.push(edge);
+        held.add(edge.source);
+        held.add(edge.target);
+      } else {
+        passing.add(edge.id);
+      }
     }
-    return { mounted, passing };
-  }, [far, edges, index, routes, cullWindow, selectedEdges]);
+    return { mounted, passing, nodes: held.size === nodes.length ? nodes : nodes.filter((node) => held.has(node.id)) };
+  }, [far, nodes, edges, index, routes, cullWindow, selectedEdges, selectedNodes]);
   // While the far view stands in, the kit gets no nodes or edges: building their canvas objects
   // (ten thousand of them, again on every change) would be work for nothing.
   const canvasNodes = useMemo(
-    () => (far || measuredVersion < 0 ? noNodes : objects.nodeList(nodes, selectedNodes, readonly, measured)),
-    [far, objects, nodes, selectedNodes, readonly, measured, measuredVersion],
+    () => (!culled || measuredVersion < 0 ? noNodes : objects.nodeList(culled.nodes, selectedNodes, readonly, measured)),
+    [culled, objects, selectedNodes, readonly, measured, measuredVersion],
   );
   const canvasEdges = useMemo(() => (culled ? objects.edgeList(culled.mounted, selectedEdges) : noEdges), [culled, objects, selectedEdges]);
 

@@ -54,7 +54,7 @@ interface LiftPicture {
 
 const MAX_LIFT = 4096;
 
-function liftPicture(props: FarViewProps, lifted: ReadonlySet<string>, zoom: number, ratio: number): LiftPicture | null {
+function liftPicture(props: FarViewProps, lifted: ReadonlySet<string>, zoom: number, ratio: number, accent: string): LiftPicture | null {
   const { index, edges, routes } = props;
   const moving = [...lifted].map((id) => index.byId.get(id)).filter((node): node is NodeRecord => !!node);
   if (moving.length === 0) return null;
@@ -103,7 +103,11 @@ function liftPicture(props: FarViewProps, lifted: ReadonlySet<string>, zoom: num
     if (context) {
       context.setTransform(zoom * ratio, 0, 0, zoom * ratio, -bounds.x * zoom * ratio, -bounds.y * zoom * ratio);
       drawEdges(context, inner, zoom);
-      if (props.drawNodes) for (const node of moving) drawNode(context, node, zoom);
+      if (props.drawNodes) {
+        for (const node of moving) drawNode(context, node, zoom);
+        // The dragged nodes are the selection (or carried by it): their outline moves with them.
+        drawSelection(context, moving.filter((node) => props.selected.has(node.id)), zoom, accent);
+      }
     }
   }
   const ref = moving[0];
@@ -272,14 +276,16 @@ export const FarView = memo(function FarView(props: FarViewProps) {
     // Read once: asking for a computed style on every frame makes the page recompute its styles.
     accent.current ||= getComputedStyle(element).getPropertyValue('--NIMBALO_accent').trim() || '#1d4ed8';
     if (lifted && lifted.size > 0) {
-      if (!lift.current || lift.current.lifted !== lifted || lift.current.zoom !== zoom) lift.current = liftPicture(current, lifted, zoom, ratio);
+      if (!lift.current || lift.current.lifted !== lifted || lift.current.zoom !== zoom) lift.current = liftPicture(current, lifted, zoom, ratio, accent.current);
       if (lift.current) drawLifted(context, current, lift.current, view, zoom, ratio);
     } else {
       lift.current = null;
     }
     if (drawNodes && selected.size > 0) {
       const shown: NodeRecord[] = [];
+      const inPicture = lift.current?.bitmap ? lift.current.lifted : null;
       for (const id of selected) {
+        if (inPicture?.has(id)) continue;
         const node = index.byId.get(id);
         if (node && rectsMeet(nodeRect(node), view)) shown.push(node);
       }
