@@ -51,6 +51,19 @@ export function useFarGestures(options: FarGestureOptions): void {
       const o = latest.current;
       if (event.button !== 0 || !o.enabled()) return;
       if (!(event.target instanceof Element) || !event.target.closest('.react-flow__pane')) return;
+      if (o.readonly()) {
+        // Read only, a drag pans (the kit's); a press released where it began still selects.
+        const at = { x: event.clientX, y: event.clientY };
+        const onRelease = (e: PointerEvent) => {
+          window.removeEventListener('pointerup', onRelease, true);
+          if (Math.hypot(e.clientX - at.x, e.clientY - at.y) >= DRAG_THRESHOLD) return;
+          const point = latest.current.toBoard(at);
+          const node = latest.current.index().hit(point.x, point.y);
+          latest.current.select(node ? new Set([node.id]) : new Set());
+        };
+        window.addEventListener('pointerup', onRelease, true);
+        return;
+      }
       // The far view takes the press: the kit below must not start a box or a pan of its own.
       event.preventDefault();
       event.stopPropagation();
