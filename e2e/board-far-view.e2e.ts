@@ -143,7 +143,7 @@ describe('large boards in Chromium', () => {
     expect(dark.length).toBeGreaterThan(3);
   });
 
-  it('draws an edge whose ends are both off screen but whose line crosses the view', async () => {
+  it('draws an edge whose ends are both off screen but whose line crosses the view, and selects it by a click', async () => {
     const ends = [node('left', 'rectangle', -4000, 0), node('right', 'rectangle', 4000, 0)];
     const edge = { ...createEdge('left', 'right'), id: 'long', type: 'straight' };
     // Zoom 1, the view on the middle of the line, both nodes thousands of units away.
@@ -153,5 +153,9 @@ describe('large boards in Chromium', () => {
     const column: number[][] = [];
     for (let dy = -3; dy <= 3; dy++) column.push(await pixelAt(page, '.nb-far-view', { x: 700, y: y + dy }));
     expect(column.some(([r, g, b, a]) => a > 200 && r < 120 && g < 130 && b < 150)).toBe(true);
+    // Drawn, not mounted; a click on the line selects it, and selected it is a live edge.
+    expect(await page.locator('.react-flow__edge').count()).toBe(0);
+    await page.mouse.click(700, y + 2);
+    await page.locator('.react-flow__edge.selected[data-id="long"]').waitFor();
   });
 });

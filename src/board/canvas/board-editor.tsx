@@ -66,7 +66,7 @@ import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from '../chrome/upload-queue';
 import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
-import { useFarGestures } from './far-gestures';
+import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
 import { countInView, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
@@ -284,9 +284,11 @@ function EditorScreen(props: BoardEditorProps) {
       const source = index.byId.get(edge.source);
       const target = index.byId.get(edge.target);
       if (!source || !target || !routes.meets(edge, source, target, cullWindow)) continue;
-      // An edge passing through with both ends far off screen is only a line here: drawn under the
-      // live views, not mounted. One with an end nearby, or selected, is a live edge.
-      if (selectedEdges.has(edge.id) || rectsMeet(nodeRect(source), cullWindow) || rectsMeet(nodeRect(target), cullWindow)) {
+      // An edge with both ends around the view, or selected, is a live edge. One that only passes
+      // through, or leads from here to a node far off, is a line drawn under the live views (a
+      // click on it selects it, and selected it is live): mounting it would also put its far
+      // node into the kit, and a board of long edges would then cost per frame what it holds.
+      if (selectedEdges.has(edge.id) || (rectsMeet(nodeRect(source), cullWindow) && rectsMeet(nodeRect(target), cullWindow))) {
         mounted.push(edge);
         held.add(edge.source);
         held.add(edge.target);
@@ -294,7 +296,8 @@ function EditorScreen(props: BoardEditorProps) {
         passing.add(edge.id);
       }
     }
-    return { mounted, passing, nodes: held.size === nodes.length ? nodes : nodes.filter((node) => held.has(node.id)) };
+    const lines = edges.filter((edge) => passing.has(edge.id));
+    return { mounted, passing, lines, nodes: held.size === nodes.length ? nodes : nodes.filter((node) => held.has(node.id)) };
   }, [far, nodes, edges, index, routes, cullWindow, selectedEdges, selectedNodes]);
   // While the far view stands in, the kit gets no nodes or edges: building their canvas objects
   // (ten thousand of them, again on every change) would be work for nothing.
@@ -732,6 +735,20 @@ function EditorScreen(props: BoardEditorProps) {
     lift: setLifted,
     showBox: setFarBox,
     open: openFromFar,
+  });
+
+  const culledRef = useRef(culled);
+  culledRef.current = culled;
+  useLineClicks({
+    active: !far && culled !== null && culled.passing.size > 0,
+    area: areaRef,
+    lines: () => culledRef.current?.lines ?? [],
+    index: () => indexRef.current,
+    routes,
+    toBoard,
+    zoom: () => kit.getZoom(),
+    enabled: enabled,
+    select: selectEdge,
   });
 
   const shownPeers = peersShown ? peers : [];

@@ -181,3 +181,18 @@ export function routeMeets(route: EdgeRoute, rect: Rect): boolean {
   }
   return points.length === 2 && points[0] >= rect.x && points[0] <= right && points[1] >= rect.y && points[1] <= bottom;
 }
+
+/** Whether a board point lies within `tolerance` of the route's pieces. */
+export function routeNear(route: EdgeRoute, x: number, y: number, tolerance: number): boolean {
+  const { points } = route;
+  for (let i = 0; i + 3 < points.length; i += 2) {
+    const ax = points[i];
+    const ay = points[i + 1];
+    const dx = points[i + 2] - ax;
+    const dy = points[i + 3] - ay;
+    const length = dx * dx + dy * dy;
+    const t = length === 0 ? 0 : Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length));
+    if (Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= tolerance) return true;
+  }
+  return false;
+}

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import type { Point, Rect } from '../../model/board/board-types';
-import type { NodeIndex } from './board-index';
+import { routeNear, type EdgeRoutes, type NodeIndex } from './board-index';
+import type { EdgeRecord } from '../../model/board/board-types';
 import { groupClosure } from './node-changes';
 
 // Presses on the far view, which has no live node views to take them: a press, a drag, a box
@@ -31,6 +32,16 @@ export interface FarGestureOptions {
   open: (nodeId: string) => void;
 }
 
+/**
+ * A press on this board's empty pane. Presses are read on the window, before anything else
+ * sees them: the page's React root takes them in its own capture phase, and the canvas kit
+ * starts its selection box there, which a listener on the board area would be too late to stop.
+ */
+function isBoardPress(event: PointerEvent, area: HTMLElement): boolean {
+  const target = event.target;
+  return target instanceof Element && area.contains(target) && target.closest('.react-flow__pane') !== null;
+}
+
 function boxOf(a: Point, b: Point): Rect {
   return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width: Math.abs(a.x - b.x), height: Math.abs(a.y - b.y) };
 }
@@ -50,7 +61,7 @@ export function useFarGestures(options: FarGestureOptions): void {
     const onPointerDown = (event: PointerEvent) => {
       const o = latest.current;
       if (event.button !== 0 || !o.enabled()) return;
-      if (!(event.target instanceof Element) || !event.target.closest('.react-flow__pane')) return;
+      if (!isBoardPress(event, element)) return;
       if (o.readonly()) {
         // Read only, a drag pans (the kit's); a press released where it began still selects.
         const at = { x: event.clientX, y: event.clientY };
@@ -188,12 +199,69 @@ export function useFarGestures(options: FarGestureOptions): void {
       o.open(hit.id);
     };
 
-    element.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('pointerdown', onPointerDown, true);
     element.addEventListener('dblclick', onDoubleClick, true);
     return () => {
       detach?.();
-      element.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('pointerdown', onPointerDown, true);
       element.removeEventListener('dblclick', onDoubleClick, true);
     };
+  }, [active, area]);
+}
+
+export interface LineClickOptions {
+  /** Whether lines are drawn under the live views now. */
+  active: boolean;
+  area: React.RefObject<HTMLDivElement | null>;
+  /** The edges drawn as lines, not mounted. */
+  lines: () => readonly EdgeRecord[];
+  index: () => NodeIndex;
+  routes: EdgeRoutes;
+  toBoard: (client: Point) => Point;
+  zoom: () => number;
+  enabled: () => boolean;
+  /** Selects the edge (which mounts it as a live edge). */
+  select: (edgeId: string, additive: boolean) => void;
+}
+
+/** Screen pixels around a drawn line that a press still takes as meant for it (as the live edges' hit area). */
+const LINE_HIT = 13;
+
+/** A press on the line of an edge that is drawn rather than mounted selects that edge. */
+export function useLineClicks(options: LineClickOptions): void {
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+  const { active, area } = options;
+  useEffect(() => {
+    const element = area.current;
+    if (!active || !element) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const o = latest.current;
+      if (event.button !== 0 || !o.enabled()) return;
+      if (!isBoardPress(event, element)) return;
+      const point = o.toBoard({ x: event.clientX, y: event.clientY });
+      const tolerance = LINE_HIT / Math.max(o.zoom(), 0.01);
+      const index = o.index();
+      for (const edge of o.lines()) {
+        const source = index.byId.get(edge.source);
+        const target = index.byId.get(edge.target);
+        if (!source || !target || !routeNear(o.routes.route(edge, source, target), point.x, point.y, tolerance)) continue;
+        event.preventDefault();
+        event.stopPropagation();
+        o.select(edge.id, event.shiftKey);
+        // The click that follows would reach the kit's pane, which clears every selection.
+        const swallow = (click: MouseEvent) => {
+          click.stopPropagation();
+          window.removeEventListener('click', swallow, true);
+        };
+        window.addEventListener('click', swallow, true);
+        setTimeout(() => window.removeEventListener('click', swallow, true), 1000);
+        return;
+      }
+    };
+    window.addEventListener('pointerdown', onPointerDown, true);
+    return () => window.removeEventListener('pointerdown', onPointerDown, true);
   }, [active, area]);
 }

@@ -53,6 +53,12 @@ interface LiftPicture {
 }
 
 const MAX_LIFT = 4096;
+/**
+ * Edges out of a dragged group drawn on each frame of the drag, at most. A large group dragged
+ * over a board of long edges would otherwise paint thousands of screen-long lines per frame;
+ * the rest reappear, routed, when the group is dropped.
+ */
+const MAX_CROSSING = 300;
 
 function liftPicture(props: FarViewProps, lifted: ReadonlySet<string>, zoom: number, ratio: number, accent: string): LiftPicture | null {
   const { index, edges, routes } = props;
@@ -86,7 +92,7 @@ function liftPicture(props: FarViewProps, lifted: ReadonlySet<string>, zoom: num
       top = Math.min(top, route.box.y);
       right = Math.max(right, route.box.x + route.box.width);
       bottom = Math.max(bottom, route.box.y + route.box.height);
-    } else {
+    } else if (crossing.length < MAX_CROSSING) {
       crossing.push(edge);
     }
   }
