@@ -107,6 +107,12 @@ const notALoop = (connection: { source: string; target: string }) => connection.
 
 const smartGuidesKey = 'NIMBALO_smartGuides';
 
+/**
+ * How far around the view (a share of its size on each side) live nodes and edges are kept.
+ * Wider means fewer re-choosings while panning, but more live views held all the time.
+ */
+const cullMargin = 0.25;
+
 function smartGuidesOn(): boolean {
   try {
     return globalThis.localStorage?.getItem(smartGuidesKey) !== 'off';
@@ -268,9 +274,10 @@ function EditorScreen(props: BoardEditorProps) {
   const indexRef = useRef(index);
   indexRef.current = index;
   const routes = useRef(new EdgeRoutes()).current;
-  // The part of the board the mounted edges were chosen for: the view grown by half its size on
-  // every side, chosen again only when the view leaves it, so a pan does not re-choose each frame.
-  const [cullWindow, setCullWindow] = useState<Rect>(() => grownBy(viewRect(document.NIMBALO_viewport, globalThis.innerWidth || 1200, globalThis.innerHeight || 800), 0.5));
+  // The part of the board the mounted edges were chosen for: the view grown by a quarter of its
+  // size on every side, chosen again only when the view leaves it, so a pan does not re-choose
+  // on each frame.
+  const [cullWindow, setCullWindow] = useState<Rect>(() => grownBy(viewRect(document.NIMBALO_viewport, globalThis.innerWidth || 1200, globalThis.innerHeight || 800), cullMargin));
   const culled = useMemo(() => {
     if (far) return null;
     const mounted: typeof edges = [];
@@ -441,7 +448,7 @@ function EditorScreen(props: BoardEditorProps) {
       setFar(next);
       setCullWindow((current) => {
         const shown = viewRect(viewport, width, height);
-        return containsRect(current, shown) && current.width <= shown.width * 2.5 ? current : grownBy(shown, 0.5);
+        return containsRect(current, shown) && current.width <= shown.width * (1 + 4 * cullMargin) ? current : grownBy(shown, cullMargin);
       });
     },
     [areaSize],

@@ -14,7 +14,8 @@ import { drawEdges, drawNode, drawSelection, type RoutedEdge } from './far-drawi
 // the selection box) is drawn over the tiles on every frame.
 
 const TILE = 512;
-const MAX_TILES = 120;
+// Each tile holds a megabyte of pixels: past this many, those out of the view are let go.
+const MAX_TILES = 40;
 const SETTLE_MS = 140;
 
 const transformOf = (state: ReactFlowState) => state.transform;
@@ -253,7 +254,12 @@ export const FarView = memo(function FarView(props: FarViewProps) {
     const top = Math.floor(view.y / boardTile);
     const right = Math.floor((view.x + view.width) / boardTile);
     const bottom = Math.floor((view.y + view.height) / boardTile);
-    if (set.tiles.size > MAX_TILES) set.tiles.clear();
+    if (set.tiles.size > MAX_TILES) {
+      for (const key of [...set.tiles.keys()]) {
+        const [tx, ty] = key.split(',').map(Number);
+        if (tx < left || tx > right || ty < top || ty > bottom) set.tiles.delete(key);
+      }
+    }
     for (let tx = left; tx <= right; tx++) {
       for (let ty = top; ty <= bottom; ty++) {
         const key = tx + ',' + ty;
