@@ -21,7 +21,7 @@ import '@xyflow/react/dist/style.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect, type Point } from '../../model/board/board-record';
-import type { Rect } from '../../model/board/board-types';
+import type { EdgeRecord, NodeRecord, Rect } from '../../model/board/board-types';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { RoomSync, type PeerPresence } from '../../model/sync/room-sync';
@@ -274,6 +274,7 @@ function EditorScreen(props: BoardEditorProps) {
   const indexRef = useRef(index);
   indexRef.current = index;
   const routes = useRef(new EdgeRoutes()).current;
+  const linesRef = useRef<{ lines: readonly EdgeRecord[]; ends: readonly (NodeRecord | undefined)[]; passing: ReadonlySet<string> } | null>(null);
   // The part of the board the mounted edges were chosen for: the view grown by a quarter of its
   // size on every side, chosen again only when the view leaves it, so a pan does not re-choose
   // on each frame.
@@ -304,7 +305,18 @@ function EditorScreen(props: BoardEditorProps) {
       }
     }
     const lines = edges.filter((edge) => passing.has(edge.id));
-    return { mounted, passing, lines, nodes: held.size === nodes.length ? nodes : nodes.filter((node) => held.has(node.id)) };
+    // The lines under the live views are drawn again only when they or their end nodes change,
+    // not on every change of the board (a drag of a node in view leaves them as they are).
+    const ends = lines.map((edge) => [index.byId.get(edge.source), index.byId.get(edge.target)]).flat();
+    const before = linesRef.current;
+    const same = before !== null && before.lines.length === lines.length && lines.every((edge, i) => before.lines[i] === edge) && ends.every((end, i) => before.ends[i] === end);
+    if (!same) linesRef.current = { lines, ends, passing };
+    return {
+      mounted,
+      passing: same ? before.passing : passing,
+      lines,
+      nodes: held.size === nodes.length ? nodes : nodes.filter((node) => held.has(node.id)),
+    };
   }, [far, nodes, edges, index, routes, cullWindow, selectedEdges, selectedNodes]);
   // While the far view stands in, the kit gets no nodes or edges: building their canvas objects
   // (ten thousand of them, again on every change) would be work for nothing.

@@ -205,7 +205,10 @@ export const FarView = memo(function FarView(props: FarViewProps) {
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const { index, edges, routes, drawNodes, edgeIds, lifted, selected, box } = props;
   // Everything a tile is drawn from; a change of any of them draws the tiles afresh.
-  const content = useMemo(() => ({ index, edges, routes, drawNodes, edgeIds, lifted }), [index, edges, routes, drawNodes, edgeIds, lifted]);
+  // Lines alone (under live views) depend on the nodes only through their ends, which the
+  // editor folds into `edgeIds`: a new set whenever a line or an end of one changes.
+  const nodeKey = drawNodes ? index : null;
+  const content = useMemo(() => ({ nodeKey, edges, routes, drawNodes, edgeIds, lifted }), [nodeKey, edges, routes, drawNodes, edgeIds, lifted]);
   const cache = useRef<{ content: typeof content; set: TileSet | null }>({ content, set: null });
   const lift = useRef<LiftPicture | null>(null);
   const accent = useRef('');
