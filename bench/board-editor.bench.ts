@@ -119,7 +119,7 @@ declare global {
   }
 }
 
-const drawnSelector = '.react-flow__node, .nb-far-view[data-drawn="true"]';
+const drawnSelector = '.react-flow__node, .nb-far-view:not(.nb-far-edges)[data-drawn="true"]';
 
 /** Resolves on the first frame after `ready` holds, with the time of that frame. */
 const settleScript = `window.nbFrames = {
@@ -309,7 +309,7 @@ async function measureDrags(page: Page, count: number): Promise<NonNullable<Boar
     // One node, far from where the box will go: pressed unselected, it is dragged alone.
     await clearSelection(page);
     const lone = await nodeOnScreen(page, count - Math.floor(columns / 2), count);
-    ones.push(summarise((await gesture(page, lone, { x: 60, y: -40 }, 40)).frames));
+    ones.push(summarise((await gesture(page, lone, { x: 60, y: -40 }, 60)).frames));
     await clearSelection(page);
     // A box from empty canvas above and left of the board over 25 columns × 40 rows: 1,000 nodes.
     const view = await viewportOf(page);
@@ -320,7 +320,7 @@ async function measureDrags(page: Page, count: number): Promise<NonNullable<Boar
     selected = await page.evaluate(() => Number(document.querySelector('[data-selected-nodes]')?.getAttribute('data-selected-nodes') ?? 0));
     // The 1,000 selected nodes, by a press on one of them.
     const member = await nodeOnScreen(page, 5 * columns + 5, count);
-    manys.push(summarise((await gesture(page, member, { x: 60, y: 40 }, 40)).frames));
+    manys.push(summarise((await gesture(page, member, { x: 60, y: 40 }, 60)).frames));
     await page.evaluate(() => {
       const doc = window.nbHarness.document!;
       while (doc.NIMBALO_undo.canUndo()) doc.NIMBALO_undo.undo();

@@ -144,11 +144,13 @@ describe('large boards in Chromium', () => {
   });
 
   it('draws an edge whose ends are both off screen but whose line crosses the view, and selects it by a click', async () => {
-    const ends = [node('left', 'rectangle', -4000, 0), node('right', 'rectangle', 4000, 0)];
+    // A node in view keeps the stored view (a view on empty canvas would be fitted as it opens).
+    const ends = [node('left', 'rectangle', -4000, 0), node('right', 'rectangle', 4000, 0), node('here', 'rectangle', -300, 300)];
     const edge = { ...createEdge('left', 'right'), id: 'long', type: 'straight' };
-    // Zoom 1, the view on the middle of the line, both nodes thousands of units away.
+    // Zoom 1, the view on the middle of the line, both its nodes thousands of units away.
     const { page } = await openBoard(boardOf(ends, [edge], { x: 700, y: 300, zoom: 1 }));
-    expect(await page.locator('.react-flow__node').count()).toBe(0);
+    expect(await viewport(page)).toEqual({ x: 700, y: 300, zoom: 1 });
+    expect(await page.locator('.react-flow__node[data-id="left"], .react-flow__node[data-id="right"]').count()).toBe(0);
     const y = 300 + 25;
     const column: number[][] = [];
     for (let dy = -3; dy <= 3; dy++) column.push(await pixelAt(page, '.nb-far-view', { x: 700, y: y + dy }));

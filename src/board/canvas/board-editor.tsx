@@ -68,7 +68,7 @@ import { UploadQueue } from '../chrome/upload-queue';
 import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
 import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
-import { countInView, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
+import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
@@ -195,9 +195,12 @@ function EditorScreen(props: BoardEditorProps) {
   const [socialPreview, setSocialPreview] = useState<SocialPreview | null>(null);
   // Judged before the first render, on the view the board opens at (the stored one, or the fit
   // of a new board's) in a window-sized area until the board area has its size: a board that
-  // opens far out over thousands of nodes never mounts their live views for a frame.
+  // opens far out over thousands of nodes never mounts their live views for a frame. A large
+  // board opens in the far view whatever its zoom: its first frame then costs the few tiles on
+  // screen, and the opening move (100 ms later) brings the live views where they belong.
   const [far, setFar] = useState(() => {
     const all = document.NIMBALO_getNodes();
+    if (all.length > farNodes) return true;
     const size = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
     const opening = openingView(document.NIMBALO_viewport, all, size);
     const target = opening === 'fit' ? fitViewport(all, document.getInk(), size) : opening;
