@@ -59,7 +59,7 @@ const MAX_LIFT = 4096;
  * over a board of long edges would otherwise paint thousands of screen-long lines per frame;
  * the rest reappear, routed, when the group is dropped.
  */
-const MAX_CROSSING = 300;
+const MAX_CROSSING = 100;
 
 function liftPicture(props: FarViewProps, lifted: ReadonlySet<string>, zoom: number, ratio: number, accent: string): LiftPicture | null {
   const { index, edges, routes } = props;
