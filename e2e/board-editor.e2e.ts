@@ -27,6 +27,7 @@ async function viewport(page: Page): Promise<{ x: number; y: number; zoom: numbe
 const position = (page: Page, id: string) => page.evaluate((id) => window.nbHarness.document!.NIMBALO_getSingle(id)?.position, id);
 const sizeOf = (page: Page, id: string) => page.evaluate((id) => window.nbHarness.document!.NIMBALO_getSingle(id)?.style, id);
 const labelOf = (page: Page, id: string) => page.evaluate((id) => window.nbHarness.document!.NIMBALO_getSingle(id)?.data.label, id);
+const farView = '.nb-far-view:not(.nb-far-edges)';
 const nodeBox = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 
 async function waitSynced(page: Page) {
@@ -468,38 +469,38 @@ describe('the board editor in Chromium', () => {
     });
   });
 
-  it('shows a crowded board far out as one picture, and its live nodes again when zoomed in', async () => {
+  it('shows a crowded board far out in the far view, and its live nodes again when zoomed in', async () => {
     const nodes = Array.from({ length: 1600 }, (_, i) => ({ ...node('n' + i, 'note', (i % 40) * 140, Math.floor(i / 40) * 70), style: { width: 120, height: 50 } }));
     const id = await create(boardOf(nodes));
     const { page, errors } = await openAs(owner, id);
-    await page.waitForSelector('.nb-overview');
+    await page.waitForSelector(farView);
     await page.waitForTimeout(400);
     expect(await page.locator('.react-flow__node').count()).toBe(0);
     // The note yellow of a node is painted where the node lies on screen.
     const view = await viewport(page);
     const pixel = await page.evaluate(
       ({ x, y }) => {
-        const canvas = document.querySelector('.nb-overview') as HTMLCanvasElement;
+        const canvas = document.querySelector('.nb-far-view:not(.nb-far-edges)') as HTMLCanvasElement;
         const ratio = canvas.width / canvas.clientWidth;
         return [...(canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data];
       },
       { x: view.x + 60 * view.zoom, y: view.y + 25 * view.zoom },
     );
     expect(pixel).toEqual([0xff, 0xe5, 0x9a, 255]);
-    for (let i = 0; i < 12 && (await page.locator('.nb-overview').count()) > 0; i++) {
+    for (let i = 0; i < 12 && (await page.locator(farView).count()) > 0; i++) {
       await page.mouse.move(700, 450);
       await page.mouse.wheel(0, -400);
       await page.waitForTimeout(150);
     }
     await page.waitForSelector('.react-flow__node');
-    expect(await page.locator('.nb-overview').count()).toBe(0);
+    expect(await page.locator(farView).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it.each([
     ['on the viewport of a new board, fitted as it opens', { x: 0, y: 0, zoom: 1 }],
     ['on a stored viewport far out', { x: 40, y: 30, zoom: 0.12 }],
-  ])('opens a crowded board %s straight into the picture, never mounting its live nodes on the way', async (_case, stored) => {
+  ])('opens a crowded board %s straight into the far view, never mounting its live nodes on the way', async (_case, stored) => {
     const nodes = Array.from({ length: 1600 }, (_, i) => ({ ...node('n' + i, 'note', (i % 40) * 140, Math.floor(i / 40) * 70), style: { width: 120, height: 50 } }));
     const id = await create(boardOf(nodes, { viewport: stored }));
     const tab = await harness.open(owner);
@@ -514,7 +515,7 @@ describe('the board editor in Chromium', () => {
       await new Promise((resolve) => setTimeout(resolve, 800));
       count();
       observer.disconnect();
-      return { most, overview: document.querySelector('.nb-overview') !== null };
+      return { most, overview: document.querySelector('.nb-far-view:not(.nb-far-edges)') !== null };
     }, id);
     expect(seen).toEqual({ most: 0, overview: true });
     const view = await viewport(tab.page);

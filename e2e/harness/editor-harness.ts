@@ -35,11 +35,16 @@ export function buildHarness(): Promise<Bundle> {
   return bundleSite({ name: 'editor-harness', page: join(here, 'index.html'), minify: !process.env.NIMBALO_HARNESS_READABLE });
 }
 
-export async function startEditorHarness(): Promise<EditorHarness> {
+export interface EditorHarnessOptions {
+  /** Extra Chromium flags (a benchmark turns the frame-rate limit off). */
+  browserArgs?: readonly string[];
+}
+
+export async function startEditorHarness(options: EditorHarnessOptions = {}): Promise<EditorHarness> {
   const bundle = await buildHarness();
   let started: SiteAndBrowser<TestServer>;
   try {
-    started = await launchBrowserWith(() => startRoomTestServer({ distDir: bundle.folder }));
+    started = await launchBrowserWith(() => startRoomTestServer({ distDir: bundle.folder }), options.browserArgs);
   } catch (error) {
     await bundle.close();
     throw error;

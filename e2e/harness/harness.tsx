@@ -10,8 +10,10 @@
 // projects: the read hands over its live document) and loads the editor as the board module,
 // exactly as the dashboard does.
 import { createRoot, type Root } from 'react-dom/client';
+import * as Y from 'yjs';
 import '../../src/ui/base.css';
 import { accountRequest, setAccountState, type AccountUser } from '../../src/model/account/account-client';
+import { decodeBase64 } from '../../src/model/base64';
 import type { BoardDocument } from '../../src/model/board/board-document';
 import { createCloudProject, openCloudProject, type ShareRecord } from '../../src/model/sync/cloud-projects';
 import type { BoardEditorProps } from '../../src/board/board-module';
@@ -35,6 +37,16 @@ export interface Harness {
   open(id: string, options?: HarnessOpenOptions): Promise<{ role: string; readMs: number }>;
   /** Mounts the open project's editor again with other inputs, keeping document and share. */
   update(options: HarnessOpenOptions): void;
+  /**
+   * Mounts a fresh editor on the open document (the same document and share, a new editor), first
+   * storing the viewport given as the one the board opens with: {0, 0, 1} makes it fit.
+   */
+  remount(viewport?: { x: number; y: number; zoom: number }): Promise<void>;
+  /**
+   * What plain Yjs needs for the same project: the same read from the server, its stored state
+   * decoded and applied to a fresh document. Returns the time (ms) of the whole and of the apply.
+   */
+  plainApply(id: string): Promise<{ totalMs: number; applyMs: number }>;
   /** Unmounts the editor. */
   close(): void;
   document: BoardDocument | null;
@@ -56,6 +68,7 @@ declare global {
 
 let root: Root | null = null;
 let current: { id: string; options: HarnessOpenOptions } | null = null;
+let mounts = 0;
 
 async function mount(options: HarnessOpenOptions): Promise<void> {
   const { BoardEditor } = await import('../../src/board/board-module');
@@ -66,7 +79,7 @@ async function mount(options: HarnessOpenOptions): Promise<void> {
   root ??= createRoot(window.document.getElementById('root') as HTMLElement);
   root.render(
     <BoardEditor
-      key={current.id}
+      key={current.id + ':' + mounts}
       document={document}
       share={share}
       project={{ id: current.id, shared: false }}
@@ -108,6 +121,23 @@ window.nbHarness = {
     if (!current) throw new Error('no project is open');
     current = { ...current, options: { ...current.options, ...options } };
     void mount(current.options);
+  },
+  async remount(viewport) {
+    const harness = window.nbHarness;
+    if (!harness.document || !current) throw new Error('no project is open');
+    if (viewport) harness.document.NIMBALO_viewport = { ...viewport };
+    mounts++;
+    await mount(current.options);
+  },
+  async plainApply(id) {
+    const started = performance.now();
+    const reply = await accountRequest<{ snapshot?: string }>('cloud', 'read', { id, publicToken: '' });
+    const applying = performance.now();
+    const doc = new Y.Doc();
+    Y.applyUpdate(doc, decodeBase64(reply.snapshot ?? ''));
+    const done = performance.now();
+    doc.destroy();
+    return { totalMs: done - started, applyMs: done - applying };
   },
   close() {
     root?.unmount();

@@ -21,6 +21,7 @@ import '@xyflow/react/dist/style.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect, type Point } from '../../model/board/board-record';
+import type { EdgeRecord, NodeRecord, Rect } from '../../model/board/board-types';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { RoomSync, type PeerPresence } from '../../model/sync/room-sync';
@@ -65,8 +66,11 @@ import { branchNode, revealShift } from './placement';
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from '../chrome/upload-queue';
-import { OverviewLayer } from './overview-layer';
-import { fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsOverview } from './view-fit';
+import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
+import { useFarGestures, useLineClicks } from './far-gestures';
+import { FarView } from './far-view';
+import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
+import { labelEditable } from '../nodes/node-kinds';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 
@@ -109,6 +113,12 @@ const noEdges: CanvasEdge[] = [];
 const notALoop = (connection: { source: string; target: string }) => connection.source !== connection.target;
 
 const smartGuidesKey = 'NIMBALO_smartGuides';
+
+/**
+ * How far around the view (a share of its size on each side) live nodes and edges are kept.
+ * Wider means fewer re-choosings while panning, but more live views held all the time.
+ */
+const cullMargin = 0.25;
 
 function smartGuidesOn(): boolean {
   try {
@@ -195,20 +205,30 @@ function EditorScreen(props: BoardEditorProps) {
   const [socialPreview, setSocialPreview] = useState<SocialPreview | null>(null);
   // Judged before the first render, on the view the board opens at (the stored one, or the fit
   // of a new board's) in a window-sized area until the board area has its size: a board that
-  // opens far out over thousands of nodes never mounts their live views for a frame.
-  const [overview, setOverview] = useState(() => {
+  // opens far out over thousands of nodes never mounts their live views for a frame. A large
+  // board opens in the far view whatever its zoom: its first frame then costs the few tiles on
+  // screen, and the opening move (100 ms later) brings the live views where they belong.
+  const [far, setFar] = useState(() => {
     const all = document.NIMBALO_getNodes();
+    if (all.length > farNodes) return true;
     const size = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
     const opening = openingView(document.NIMBALO_viewport, all, size);
     const target = opening === 'fit' ? fitViewport(all, document.getInk(), size) : opening;
-    return target !== null && showsOverview(all, target, size);
+    return target !== null && showsFarView(countInView(all, target, size), false);
   });
+  const farRef = useRef(far);
+  farRef.current = far;
+  // Nodes being dragged in the far view, and the selection box drawn there.
+  const [lifted, setLifted] = useState<ReadonlySet<string> | null>(null);
+  const [farBox, setFarBox] = useState<Rect | null>(null);
   const gridDots = true;
   const peersShown = true;
   const interfaceHidden = false;
 
   const readonly = isReadOnly(share.role, status);
   const readonlyRef = useRef(readonly);
+  const coarseRef = useRef(coarse);
+  coarseRef.current = coarse;
   const toolRef = useRef(tool);
   const spaceRef = useRef(spaceHeld);
   useLayoutEffect(() => {
@@ -261,13 +281,63 @@ function EditorScreen(props: BoardEditorProps) {
   const objects = useRef(new CanvasObjects()).current;
   const measured = useRef(new Map<string, MeasuredSize>()).current;
   const [measuredVersion, setMeasuredVersion] = useState(0);
-  // While the overview stands in, the kit gets no nodes or edges: building their canvas objects
+  // Where the nodes are and where the edges run: presses and boxes of the far view ask the index,
+  // and only edges whose route meets the part of the board around the view are mounted.
+  const index = useMemo(() => new NodeIndex(nodes), [nodes]);
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  const routes = useRef(new EdgeRoutes()).current;
+  const linesRef = useRef<{ lines: readonly EdgeRecord[]; ends: readonly (NodeRecord | undefined)[]; passing: ReadonlySet<string> } | null>(null);
+  // The part of the board the mounted edges were chosen for: the view grown by a quarter of its
+  // size on every side, chosen again only when the view leaves it, so a pan does not re-choose
+  // on each frame.
+  const [cullWindow, setCullWindow] = useState<Rect>(() => grownBy(viewRect(document.NIMBALO_viewport, globalThis.innerWidth || 1200, globalThis.innerHeight || 800), cullMargin));
+  const culled = useMemo(() => {
+    if (far) return null;
+    const mounted: typeof edges = [];
+    const passing = new Set<string>();
+    // The kit holds only the nodes around the view, the selected ones (a drag moves them all) and
+    // the far ends of the mounted edges: its own work on every change and measurement follows
+    // the nodes it holds, and ten thousand of them would cost seconds on opening.
+    const held = new Set<string>(selectedNodes);
+    for (const node of index.query(cullWindow)) held.add(node.id);
+    for (const edge of edges) {
+      const source = index.byId.get(edge.source);
+      const target = index.byId.get(edge.target);
+      if (!source || !target || !routes.meets(edge, source, target, cullWindow)) continue;
+      // An edge with both ends around the view, or selected, is a live edge. One that only passes
+      // through, or leads from here to a node far off, is a line drawn under the live views (a
+      // click on it selects it, and selected it is live): mounting it would also put its far
+      // node into the kit, and a board of long edges would then cost per frame what it holds.
+      if (selectedEdges.has(edge.id) || (rectsMeet(nodeRect(source), cullWindow) && rectsMeet(nodeRect(target), cullWindow))) {
+        mounted.push(edge);
+        held.add(edge.source);
+        held.add(edge.target);
+      } else {
+        passing.add(edge.id);
+      }
+    }
+    const lines = edges.filter((edge) => passing.has(edge.id));
+    // The lines under the live views are drawn again only when they or their end nodes change,
+    // not on every change of the board (a drag of a node in view leaves them as they are).
+    const ends = lines.map((edge) => [index.byId.get(edge.source), index.byId.get(edge.target)]).flat();
+    const before = linesRef.current;
+    const same = before !== null && before.lines.length === lines.length && lines.every((edge, i) => before.lines[i] === edge) && ends.every((end, i) => before.ends[i] === end);
+    if (!same) linesRef.current = { lines, ends, passing };
+    return {
+      mounted,
+      passing: same ? before.passing : passing,
+      lines,
+      nodes: held.size === nodes.length ? nodes : nodes.filter((node) => held.has(node.id)),
+    };
+  }, [far, nodes, edges, index, routes, cullWindow, selectedEdges, selectedNodes]);
+  // While the far view stands in, the kit gets no nodes or edges: building their canvas objects
   // (ten thousand of them, again on every change) would be work for nothing.
   const canvasNodes = useMemo(
-    () => (overview || measuredVersion < 0 ? noNodes : objects.nodeList(nodes, selectedNodes, readonly, measured)),
-    [overview, objects, nodes, selectedNodes, readonly, measured, measuredVersion],
+    () => (!culled || measuredVersion < 0 ? noNodes : objects.nodeList(culled.nodes, selectedNodes, readonly, measured)),
+    [culled, objects, selectedNodes, readonly, measured, measuredVersion],
   );
-  const canvasEdges = useMemo(() => (overview ? noEdges : objects.edgeList(edges, selectedEdges)), [overview, objects, edges, selectedEdges]);
+  const canvasEdges = useMemo(() => (culled ? objects.edgeList(culled.mounted, selectedEdges) : noEdges), [culled, objects, selectedEdges]);
 
   const takeNodeChanges = useCallback(
     (changes: CanvasNodeChange[]) => {
@@ -392,12 +462,21 @@ function EditorScreen(props: BoardEditorProps) {
   const heading = useRef<KitViewport | null>(null);
   const decideOverview = useCallback(
     (viewport: KitViewport) => {
-      const all = document.NIMBALO_getNodes();
       const size = areaSize();
+      const width = size.width || 1200;
+      const height = size.height || 800;
       const target = heading.current;
-      setOverview(showsOverview(all, viewport, size) || (target !== null && showsOverview(all, target, size)));
+      const now = farRef.current;
+      const crowded = (v: KitViewport) => showsFarView(indexRef.current.count(viewRect(v, width, height)), now);
+      const next = crowded(viewport) || (target !== null && crowded(target));
+      farRef.current = next;
+      setFar(next);
+      setCullWindow((current) => {
+        const shown = viewRect(viewport, width, height);
+        return containsRect(current, shown) && current.width <= shown.width * (1 + 4 * cullMargin) ? current : grownBy(shown, cullMargin);
+      });
     },
-    [areaSize, document],
+    [areaSize],
   );
 
   /** Moves the view (animated for a duration); the overview follows where it is heading. */
@@ -513,14 +592,21 @@ function EditorScreen(props: BoardEditorProps) {
   }, [hasContent, fitContent, moveView, document, areaSize]);
 
   const zoomRef = useRef(view.zoom);
+  const windowRef = useRef(cullWindow);
+  windowRef.current = cullWindow;
   const onMove: OnMove = useCallback(
     (_event, viewport) => {
-      if (viewport.zoom === zoomRef.current) return;
+      if (viewport.zoom === zoomRef.current) {
+        // A pan: the mounted edges are chosen again only once the view leaves their window.
+        const size = areaSize();
+        if (!farRef.current && !containsRect(windowRef.current, viewRect(viewport, size.width || 1200, size.height || 800))) decideOverview(viewport);
+        return;
+      }
       zoomRef.current = viewport.zoom;
       setView(viewport);
       decideOverview(viewport);
     },
-    [decideOverview],
+    [areaSize, decideOverview],
   );
 
   // The viewport is the member's own: stored with the board record, never sent to the room.
@@ -644,6 +730,59 @@ function EditorScreen(props: BoardEditorProps) {
     [fitContent, focusNode, visitSearchResult, takeNodeChanges],
   );
 
+  // ——— the far view's presses ———
+  const openFromFar = useCallback(
+    (nodeId: string) => {
+      const node = document.NIMBALO_getSingle(nodeId);
+      if (!node) return;
+      selectOnly(nodeId);
+      // Close enough for the live views to take over, then straight into the text where it has one.
+      moveView(searchViewport(node, 1, areaSize()), 180);
+      if (!readonlyRef.current && !node.data.locked && labelEditable(node.data.kind)) setAutoEdit(nodeId);
+    },
+    [areaSize, document, moveView, selectOnly],
+  );
+  const toBoard = useCallback((point: Point) => kit.screenToFlowPosition(point, { snapToGrid: false }), [kit]);
+  const readonlyNow = useCallback(() => readonlyRef.current, []);
+  const currentSelection = useCallback(() => selectedNodesRef.current, []);
+  const selectFromFar = useCallback(
+    (ids: ReadonlySet<string>) => {
+      setSelectedNodes(ids.size === 0 ? emptySet : ids);
+      if (selectedEdgesRef.current.size > 0) setSelectedEdges(emptySet);
+      focusBoard();
+    },
+    [focusBoard, setSelectedEdges, setSelectedNodes],
+  );
+  const enabledFar = useCallback(() => toolRef.current === 'select' && !spaceRef.current && !coarseRef.current, []);
+  useFarGestures({
+    active: far,
+    area: areaRef,
+    document,
+    index: () => indexRef.current,
+    toBoard,
+    enabled: enabledFar,
+    readonly: readonlyNow,
+    selection: currentSelection,
+    select: selectFromFar,
+    lift: setLifted,
+    showBox: setFarBox,
+    open: openFromFar,
+  });
+
+  const culledRef = useRef(culled);
+  culledRef.current = culled;
+  useLineClicks({
+    active: !far && culled !== null && culled.passing.size > 0,
+    area: areaRef,
+    lines: () => culledRef.current?.lines ?? [],
+    index: () => indexRef.current,
+    routes,
+    toBoard,
+    zoom: () => kit.getZoom(),
+    enabled: enabled,
+    select: selectEdge,
+  });
+
   const shownPeers = peersShown ? peers : [];
   // Only the others' layer looks nodes up by id; alone on a big board, no map of every node.
   const nodeMap = useMemo(() => (shownPeers.length > 0 ? new Map(nodes.map((node) => [node.id, node])) : null), [nodes, shownPeers.length]);
@@ -657,7 +796,7 @@ function EditorScreen(props: BoardEditorProps) {
       <EditorOperationsContext.Provider value={operations}>
         <NodeContext.Provider value={nodeContext}>
           <EdgeContext.Provider value={edgeContext}>
-            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} data-selected-nodes={selectedNodes.size}>
               <ReactFlow<CanvasNode, CanvasEdge>
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
@@ -682,7 +821,7 @@ function EditorScreen(props: BoardEditorProps) {
                 nodesDraggable={tool === 'select' && !readonly}
                 elementsSelectable={tool !== 'hand'}
                 multiSelectionKeyCode="Shift"
-                selectionOnDrag={tool === 'select' && !coarse && !readonly && !spaceHeld}
+                selectionOnDrag={!far && tool === 'select' && !coarse && !readonly && !spaceHeld}
                 selectionMode={SelectionMode.Partial}
                 panOnDrag={panOnDrag}
                 panActivationKeyCode={null}
@@ -709,7 +848,11 @@ function EditorScreen(props: BoardEditorProps) {
                 onMoveEnd={onMoveEnd}
               >
                 {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
-                {overview && <OverviewLayer nodes={nodes} edges={edges} selected={selectedNodes} />}
+                {far ? (
+                  <FarView index={index} edges={edges} routes={routes} drawNodes selected={selectedNodes} lifted={lifted} box={farBox} />
+                ) : culled && culled.passing.size > 0 ? (
+                  <FarView index={index} edges={edges} routes={routes} drawNodes={false} edgeIds={culled.passing} selected={emptySet} lifted={null} box={null} />
+                ) : null}
                 {nodeMap && (
                   <ViewportPortal>
                     <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />

@@ -59,10 +59,8 @@ export interface EdgeContextValue {
 }
 
 /**
- * Zoom signal for lighter drawing. Below this zoom the board root carries `zoomFarClass`: a node
- * is then a few screen pixels wide, and thousands of them are on screen at once, so node views
- * draw only their box in its fill colour (no label text, media, frames or handles) under that
- * class. The editor only sets the class; honouring it is the node view's.
+ * Below this zoom the board root carries `zoomFarClass`, which hides edge labels: their 12 px text
+ * is then under 5 px on screen. Node views choose their own detail from their on-screen size.
  */
 export const farZoom = 0.4;
 export const zoomFarClass = 'NIMBALO_zoom_far';

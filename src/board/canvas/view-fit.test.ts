@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNode, parseBoard, type NodeRecord, type StrokeRecord } from '../../model/board/board-record';
-import { contentBox, countInView, fitViewport, focusViewport, openingView, searchViewport, showsOverview } from './view-fit';
+import { contentBox, countInView, fitViewport, focusViewport, openingView, searchViewport, showsFarView } from './view-fit';
 
 function nodes(...list: [string, number, number, number?, number?][]): NodeRecord[] {
   return parseBoard({
@@ -107,7 +107,7 @@ describe('showing one node', () => {
   });
 });
 
-describe('the overview of a crowded board', () => {
+describe('the far view of a crowded board', () => {
   // 40 × 40 nodes of 220 × 86 on a 300 × 100 grid: 12,000 × 4,000 units.
   const grid = nodes(...Array.from({ length: 1600 }, (_, i) => ['g' + i, (i % 40) * 300, Math.floor(i / 40) * 100] as [string, number, number]));
   const size = { width: 1200, height: 800 };
@@ -119,14 +119,11 @@ describe('the overview of a crowded board', () => {
   });
 
   it.each([
-    ['far out with the whole board in view', { x: 0, y: 0, zoom: 0.1 }, true],
-    ['at the overview zoom itself', { x: 0, y: 0, zoom: 0.4 }, false],
-    ['far out over an empty corner', { x: 50_000, y: 50_000, zoom: 0.1 }, false],
-  ])('is shown %s: %s', (_name, viewport, shown) => {
-    expect(showsOverview(grid, viewport, size)).toBe(shown);
-  });
-
-  it('is never shown for a board of a thousand nodes or fewer', () => {
-    expect(showsOverview(grid.slice(0, 1000), { x: 0, y: 0, zoom: 0.1 }, size)).toBe(false);
+    ['enters past the crowd line', 401, false, true],
+    ['not at the line itself', 400, false, false],
+    ['stays between the two lines', 350, true, true],
+    ['leaves below the lower line', 299, true, false],
+  ])('%s', (_name, inView, now, shown) => {
+    expect(showsFarView(inView, now)).toBe(shown);
   });
 });

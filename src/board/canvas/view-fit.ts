@@ -134,16 +134,16 @@ export function countInView(nodes: readonly NodeRecord[], viewport: Viewport, si
   return count;
 }
 
-/** Below this zoom, with more than `overviewNodes` nodes in view, the board is drawn as one picture. */
-export const overviewZoom = 0.4;
-export const overviewNodes = 1000;
-
 /**
- * Whether the board is shown as an overview picture instead of one live view per node. Far out,
- * with a thousand nodes or more on screen, the canvas kit's cost per mounted node (each one
- * follows every frame of a pan) outweighs what can be seen or done with nodes a few pixels
- * wide; zooming in, or fewer nodes in view, brings the live views back.
+ * The far view stands in for live node views once more than this many nodes are on screen, and
+ * gives way again below `liveNodes` (apart, so a pan along the line does not flip it each frame).
+ * Each live view follows every frame of a pan; past a few hundred of them a frame would cost
+ * what the board holds rather than what can be seen or done with nodes that small.
  */
-export function showsOverview(nodes: readonly NodeRecord[], viewport: Viewport, size?: Partial<AreaSize> | null): boolean {
-  return viewport.zoom < overviewZoom && nodes.length > overviewNodes && countInView(nodes, viewport, size) > overviewNodes;
+export const farNodes = 400;
+export const liveNodes = 300;
+
+/** Whether the far view stands in, given the nodes on screen and whether it stands in now. */
+export function showsFarView(inView: number, now: boolean): boolean {
+  return now ? inView >= liveNodes : inView > farNodes;
 }

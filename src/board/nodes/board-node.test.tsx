@@ -528,6 +528,16 @@ describe('media', () => {
 });
 
 describe('zoomed far out', () => {
+  it.each([
+    ['body text below 6 px on screen is not drawn', 16, 0.3, false],
+    ['body text of 6 px and more stays', 16, 0.4, true],
+    ['a heading stays readable farther out than body text', 48, 0.15, true],
+    ['a heading too goes once it is smaller than 6 px', 48, 0.1, false],
+  ])('%s', (_name, fontSize, zoom, shown) => {
+    show(documentWith({ id: 'n', kind: 'rectangle', data: { label: 'Chữ', fontSize } }), {}, { zoom });
+    expect(screen.queryByText('Chữ') !== null).toBe(shown);
+  });
+
   it('draws only the box: no label, media load, resize frame or live handles, and keeps the edge anchors', () => {
     show(
       documentWith(
@@ -537,7 +547,7 @@ describe('zoomed far out', () => {
         { id: 's', kind: 'section', x: 1200 },
       ),
       {},
-      { zoom: 0.2, selected: ['n'] },
+      { zoom: 0.1, selected: ['n'] },
     );
     expect(screen.queryByText('Ẩn khi xa')).toBeNull();
     expect(load).not.toHaveBeenCalled();

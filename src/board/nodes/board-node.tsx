@@ -1,9 +1,10 @@
-import { memo, useMemo, type CSSProperties } from 'react';
+import { memo, useCallback, useMemo, type CSSProperties } from 'react';
 import { NodeResizer, useStore, type NodeProps, type ReactFlowState } from '@xyflow/react';
 import { Lock } from 'lucide-react';
 import { resolveEmbed, type EmbedLink, type NodeData } from '../../model/board/board-record';
 import type { CanvasNode } from '../canvas/canvas-objects';
-import { farZoom, useNodeContext } from '../canvas/editor-contexts';
+import { useNodeContext } from '../canvas/editor-contexts';
+import { detailZoom } from '../canvas/level-of-detail';
 import { useOpenExternal } from './external-link';
 import { MarkdownNode } from '../markdown/markdown-node';
 import { EmbedBody, LinkCard } from './node-embed';
@@ -24,9 +25,6 @@ import './node-view.css';
 
 const socialTypes: ReadonlySet<string> = new Set(['youtube', 'facebook', 'instagram', 'x', 'pinterest', 'tiktok']);
 
-// Zoomed far out a node is a few pixels wide and thousands share the screen: each one then draws
-// only its box. One boolean per node, so a zoom redraws a node only when it crosses the line.
-const farSelector = (state: ReactFlowState) => state.transform[2] < farZoom;
 
 function classify(data: NodeData): EmbedLink | null {
   if (!cardKinds.has(data.kind) || !data.url) return null;
@@ -72,6 +70,8 @@ function FarNode({ id, data, selected }: { id: string; data: NodeData; selected:
   const ports = useMemo(() => (data.grid ? tablePorts(data.grid) : hasSideHandles(data.kind) ? sideHandles : null), [data.grid, data.kind]);
   return (
     <div className={nodeClasses(data, selected, false) + ' NIMBALO_far'} style={style}>
+      {/* Free text has no box: a bar where its first line runs keeps it visible. */}
+      {data.kind === 'text' && data.label ? <div className="NIMBALO_far_text" /> : null}
       {ports ? <HandleStubs nodeId={id} ports={ports} /> : null}
     </div>
   );
@@ -135,8 +135,12 @@ function NearNode({ id, data, selected }: { id: string; data: NodeData; selected
   );
 }
 
-function BoardNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
-  const far = useStore(farSelector);
+function BoardNodeView({ id, data, selected, width, height }: NodeProps<CanvasNode>) {
+  // Too small on screen for its text (or its picture) to be seen, a node draws only its box. The
+  // line is the node's own, from its text size or its size: a heading stays readable farther out
+  // than body text. One boolean per node, so a zoom redraws a node only when it crosses its line.
+  const line = detailZoom(data, width ?? 220, height ?? 86);
+  const far = useStore(useCallback((state: ReactFlowState) => state.transform[2] < line, [line]));
   return far ? <FarNode id={id} data={data} selected={selected} /> : <NearNode id={id} data={data} selected={selected} />;
 }
 
