@@ -44,10 +44,12 @@ async function loadBundle(page: Page, folder: string, base: string) {
   await page.route(`${base}${scriptPath}**`, async (route) => {
     const name = new URL(route.request().url()).pathname.slice(scriptPath.length);
     if (!/^[\w.-]+\.(?:js|css)$/.test(name)) return route.fulfill({ status: 404 });
-    await route.fulfill({ body: await readFile(join(folder, name)), contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript; charset=utf-8' });
+    // The page's policy runs only scripts of its origin, so the loader is a file too, not inline.
+    const body = name === 'load.js' ? `import * as e2e from '${scriptPath}publish.js'; window.NIMBALO_e2e = e2e;` : await readFile(join(folder, name));
+    await route.fulfill({ body, contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript; charset=utf-8' });
   });
   for (const name of (await readdir(folder)).filter((entry) => extname(entry) === '.css')) await page.addStyleTag({ url: scriptPath + name });
-  await page.addScriptTag({ type: 'module', content: `import * as e2e from '${scriptPath}publish.js'; window.NIMBALO_e2e = e2e;` });
+  await page.addScriptTag({ type: 'module', url: `${scriptPath}load.js` });
   await page.waitForFunction(() => 'NIMBALO_e2e' in window);
   await page.evaluate(async () => {
     const status = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
@@ -197,6 +199,17 @@ describe('publishing a template and its public page', () => {
     // A visitor, signed out.
     const visitor = await openPage(browser.browser, { acceptDownloads: true, viewport: { width: 1320, height: 900 } });
     const page = visitor.page;
+    // The page's policy lets it fetch only its own origin, so the map's SVG is kept as it is made.
+    await page.addInitScript(() => {
+      const made = new Map<string, Blob>();
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob) => {
+        const url = create(blob);
+        made.set(url, blob);
+        return url;
+      };
+      (window as unknown as { NIMBALO_e2eBlobs: Map<string, Blob> }).NIMBALO_e2eBlobs = made;
+    });
     await page.goto(address);
     await page.getByRole('heading', { level: 1, name: 'Kế hoạch quý' }).waitFor();
     await page.getByAltText('Sơ đồ Kế hoạch quý').waitFor();
@@ -204,7 +217,7 @@ describe('publishing a template and its public page', () => {
     const notePoint = () =>
       page.evaluate(async () => {
         const image = document.querySelector<HTMLImageElement>('.nb-tv-picture img')!;
-        const svg = await (await fetch(image.src)).text();
+        const svg = await (window as unknown as { NIMBALO_e2eBlobs: Map<string, Blob> }).NIMBALO_e2eBlobs.get(image.src)!.text();
         const [x, y, width, height] = /viewBox="([^"]+)"/.exec(svg)![1].split(/[\s,]+/).map(Number);
         const rect = image.parentElement!.getBoundingClientRect();
         const scale = Math.min(rect.width / width, rect.height / height);
