@@ -200,6 +200,17 @@ describe('the owner', () => {
     expect((await asAccount(guest, 'read', { id: share.room })).status).toBe(403);
   });
 
+  it('"Xuất bản mẫu" puts the publish dialog in its place, and closing that brings the share dialog back', async () => {
+    const { share } = await ownerWithProject();
+    const { onClose } = showDialog(share);
+    await userEvent.click(screen.getByRole('button', { name: shareText.publish }));
+    const publish = await screen.findByRole('dialog', { name: 'Xuất bản mẫu' });
+    expect(screen.queryByRole('dialog', { name: shareText.title })).toBeNull();
+    await userEvent.click(within(publish).getByRole('button', { name: 'Đóng hộp thoại' }));
+    expect(await screen.findByRole('dialog', { name: shareText.title })).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('a refused change shows the server’s text and keeps the last record', async () => {
     const { owner, share } = await ownerWithProject();
     const kept = freshEmail('giu');

@@ -9,15 +9,18 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { accountRequest, accountState, siteRoot } from '../../model/account/account-client';
 import { bridgeCall } from '../../model/account/bridge-client';
 import type { BoardDocument } from '../../model/board/board-document';
+import type { NIMBALO_Board } from '../../model/board/board-record';
 import { errorText, failure } from '../../model/failure';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import { Modal } from '../../ui/modal';
 import type { Notify } from '../../ui/notice';
 import type { SettingsTab } from '../../ui/preferences-context';
+import { PublishDialogLoader } from '../library/publish-loading';
 import './share-dialog.css';
 
 export const shareText = {
   title: 'Chia sẻ dự án',
+  publish: 'Xuất bản mẫu',
   inviteHeading: 'Email được truy cập',
   emailLabel: 'Email người được mời',
   emailPlaceholder: 'ten@congty.vn',
@@ -118,8 +121,10 @@ export function ShareDialog({ document, share, onClose, notify }: ShareDialogPro
   return <AccountShareDialog document={document} share={share} onClose={onClose} notify={notify} />;
 }
 
-export function AccountShareDialog({ share, onClose, notify }: AccountShareDialogProps) {
+export function AccountShareDialog({ document, share, onClose, notify }: AccountShareDialogProps) {
   const owner = share.role === 'owner';
+  // While the owner publishes, the publish dialog stands in for this one and hands back to it.
+  const [publishBoard, setPublishBoard] = useState<NIMBALO_Board | null>(null);
   const room = share.room;
   const [sharing, setSharing] = useState<SharingRecord>(emptySharing);
   const [email, setEmail] = useState('');
@@ -221,9 +226,16 @@ export function AccountShareDialog({ share, onClose, notify }: AccountShareDialo
     );
   }
 
+  if (publishBoard) return <PublishDialogLoader share={share} board={publishBoard} onClose={() => setPublishBoard(null)} />;
+
   return (
     <Modal title={shareText.title} onClose={onClose} wide>
       <div className="nb-share" aria-busy={busy}>
+        <div className="nb-share-section">
+          <button type="button" className="nb-share-button nb-share-publish" onClick={() => setPublishBoard(document.NIMBALO_board())}>
+            {shareText.publish}
+          </button>
+        </div>
         <form className="nb-share-section" onSubmit={submitInvite}>
           <h3 className="nb-share-heading">{shareText.inviteHeading}</h3>
           <div className="nb-share-invite">
