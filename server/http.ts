@@ -14,6 +14,7 @@ import {
 } from './actions';
 import type { JsonObject } from './check';
 import type { ServerConfig } from './config';
+import { readGzipBody, requestBodyEncoding } from './body-encoding';
 import { sameSecret } from './crypto';
 import { clearedSessionCookie, parseCookies, readSession } from './sessions';
 import type { Stores } from './store';
@@ -169,6 +170,8 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
   const limit = action.bodyLimit ?? defaultBodyLimit;
   // A body left unread when the reply goes out is drained and dropped by Node, so the client gets
   // the reply instead of a reset connection.
+  // Known before any session work, so a body we cannot read is refused at once.
+  const encoding = requestBodyEncoding(request.headers);
   if (hasBody(request.headers)) {
     if (!post) throw failure(text.bodyOnGet, 400);
     if (Number(request.headers['content-length']) > limit) throw failure(text.tooLarge, 413);
@@ -187,7 +190,9 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
   let body: JsonObject = {};
   let form = new URLSearchParams();
   if (post) {
-    const raw = await readBody(request.body as Readable | undefined, limit);
+    const stream = request.body as Readable | undefined;
+    // A compressed body is held to the same limit by what it inflates to.
+    const raw = encoding === 'gzip' ? await readGzipBody(stream, limit) : await readBody(stream, limit);
     if (action.form) form = new URLSearchParams(raw.toString('utf8'));
     else body = parseJsonObject(raw);
   }
