@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
 import { createGzip, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BoardDocument } from '../src/model/board-document';
-import { createNode, emptyBoard } from '../src/model/board-record';
+import { BoardDocument } from '../src/model/board/board-document';
+import { createNode, emptyBoard } from '../src/model/board/board-record';
 import { readGzipBody } from './body-encoding';
 import { startTestServer, type TestServer, type WebSession } from './testing';
 

@@ -153,7 +153,7 @@ export interface ServerReply {
  */
 export async function fetchServerJson(
   url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer>; signal: AbortSignal },
 ): Promise<ServerReply> {
   const response = await fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store', redirect: 'error' });
   const text = await response.text();
@@ -165,6 +165,17 @@ export async function fetchServerJson(
   }
   if (response.status === 401) fireWindowEvent(signedOutEvent);
   return { status: response.status, ok: response.ok, reply };
+}
+
+/**
+ * A JSON body the caller has already written out as bytes, compressed or not: a large save is
+ * built off the page's thread and handed over finished. Only the web build sends one.
+ */
+export class EncodedBody {
+  constructor(
+    readonly bytes: Uint8Array<ArrayBuffer>,
+    readonly encoding: 'gzip' | 'identity',
+  ) {}
 }
 
 function timeoutFor(area: AccountArea, action: string): number {
@@ -179,6 +190,8 @@ function timeoutFor(area: AccountArea, action: string): number {
 export async function accountRequest<T = Record<string, unknown>>(area: AccountArea, action: string, payload?: unknown): Promise<T> {
   const bridge = desktopBridge();
   if (bridge) {
+    // The host checks every request as a value; bytes built for the web would pass it unread.
+    if (payload instanceof EncodedBody) throw new Error('an encoded body cannot cross the bridge');
     const reply = await bridge.call('account:request', area, action, ...(payload === undefined ? [] : [payload]));
     const refused = bridgeFailure(reply);
     if (refused) {
@@ -195,6 +208,8 @@ export async function accountRequest<T = Record<string, unknown>>(area: AccountA
     headers['Content-Type'] = 'application/json';
     headers['X-NIMBALO-CSRF'] = csrf;
   }
+  const encoded = payload instanceof EncodedBody ? payload : null;
+  if (encoded?.encoding === 'gzip') headers['Content-Encoding'] = 'gzip';
   // Network failures, time-outs and redirects reject without a status: a redirect would mean the
   // address no longer leads to the account server. The user reads what happened in Vietnamese.
   let answer: ServerReply;
@@ -202,7 +217,7 @@ export async function accountRequest<T = Record<string, unknown>>(area: AccountA
     answer = await fetchServerJson(`${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`, {
       method: post ? 'POST' : 'GET',
       headers,
-      body: post ? JSON.stringify(payload) : undefined,
+      body: encoded ? encoded.bytes : post ? JSON.stringify(payload) : undefined,
       signal: AbortSignal.timeout(timeoutFor(area, action)),
     });
   } catch {

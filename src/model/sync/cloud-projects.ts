@@ -5,13 +5,14 @@
  * journal of unsent room updates.
  */
 import * as Y from 'yjs';
-import { accountRequest, accountState, fireWindowEvent } from '../account/account-client';
+import { accountRequest, accountState, EncodedBody, fireWindowEvent } from '../account/account-client';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument, type DocumentState, type DocumentUpdate } from '../board/board-document';
 import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-record';
 import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
+import { isDeferredSave, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
 /** How an open project reaches its room. */
@@ -46,11 +47,14 @@ export interface ReadPoint {
   snapshot: string;
 }
 
-export interface SaveValue {
+export interface SaveRecordValue {
   board: NIMBALO_Board;
   state: DocumentState;
   preview?: string;
 }
+
+/** The records themselves, or a save whose body is built when its turn comes (the open document's). */
+export type SaveValue = SaveRecordValue | DeferredSave;
 
 export interface OpenedProject {
   project: ProjectSummary;
@@ -64,6 +68,11 @@ export interface OpenedDocument {
   project: ProjectSummary;
   document: BoardDocument;
   share: ShareRecord;
+  /**
+   * When asked for: the updates the document was built from, in the order it applied them, so a
+   * copy grown from them (the save worker's) comes out the same.
+   */
+  history?: Uint8Array[];
 }
 
 interface ReadReply {
@@ -149,16 +158,25 @@ async function drainSaves(id: string, queue: { next?: SaveJob }): Promise<void> 
 
 async function saveOnce(id: string, value: SaveValue): Promise<Record<string, unknown>> {
   let cached = false;
-  if (accountState.user && !unreadableCacheIds.has(id)) {
-    try {
-      await projectCache(id, value);
-      cached = true;
-    } catch {
-      // The server copy is what counts; whether the cache took it only decides the advice below.
+  const cacheFor = accountState.user && !unreadableCacheIds.has(id) ? accountState.user.id : null;
+  let body: EncodedBody | Record<string, unknown>;
+  if (isDeferredSave(value)) {
+    const prepared = await value.prepare(id, cacheFor);
+    cached = prepared.cached;
+    body = new EncodedBody(prepared.bytes, prepared.encoding);
+  } else {
+    if (cacheFor) {
+      try {
+        await projectCache(id, value);
+        cached = true;
+      } catch {
+        // The server copy is what counts; whether the cache took it only decides the advice below.
+      }
     }
+    body = { id, board: value.board, state: value.state, preview: value.preview };
   }
   try {
-    return await accountRequest('cloud', 'save', { id, board: value.board, state: value.state, preview: value.preview });
+    return await accountRequest('cloud', 'save', body);
   } catch (error) {
     if (isGone(error)) {
       await forgetCache(id);
@@ -263,7 +281,7 @@ function boardFrame(raw: unknown): NIMBALO_Board {
  * server may lack (the device cache and the journal of unsent updates). The document is the
  * caller's; it is destroyed here only when the open fails.
  */
-export async function openCloudProject(id: string, publicToken = ''): Promise<OpenedDocument> {
+export async function openCloudProject(id: string, publicToken = '', keepHistory = false): Promise<OpenedDocument> {
   let reply: ReadReply;
   try {
     reply = await accountRequest<ReadReply>('cloud', 'read', { id, publicToken });
@@ -276,6 +294,17 @@ export async function openCloudProject(id: string, publicToken = ''): Promise<Op
   // autosaved over the server's board.
   const board = snapshot ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
   const document = new BoardDocument(board, snapshot);
+  // The stored state is the first step of the history; every later apply is caught as it
+  // happens. A document grown from the board record alone is encoded once instead.
+  let history: Uint8Array[] | undefined;
+  let stopHistory = () => {};
+  if (keepHistory) {
+    const steps = [snapshot ? decodeBase64(snapshot) : Y.encodeStateAsUpdate(document.NIMBALO_doc)];
+    const record = (update: Uint8Array) => void steps.push(update);
+    document.NIMBALO_doc.on('update', record);
+    stopHistory = () => document.NIMBALO_doc.off('update', record);
+    history = steps;
+  }
   try {
     for (const entry of Array.isArray(reply.updates) ? reply.updates : []) {
       const update = (entry as { update?: unknown } | null)?.update;
@@ -292,10 +321,12 @@ export async function openCloudProject(id: string, publicToken = ''): Promise<Op
     }
     const share: ShareRecord = { server: accountState.server, room: id, token: publicToken, role, account: true };
     if (read) share.read = read;
-    return { project: reply.project, document, share };
+    return history ? { project: reply.project, document, share, history } : { project: reply.project, document, share };
   } catch (error) {
     document.NIMBALO_destroy();
     throw error;
+  } finally {
+    stopHistory();
   }
 }
 

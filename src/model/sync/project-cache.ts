@@ -71,6 +71,14 @@ export async function projectCache(id: string, value?: CachedProjectValue | null
   return value === undefined ? asCachedProject(result) : null;
 }
 
+/**
+ * Writes the web build's cache entry of a project for a user named by id: the save worker's
+ * write, which has no account state of its own.
+ */
+export async function writeBrowserCache(userId: string, id: string, value: CachedProjectValue): Promise<void> {
+  await inDatabase(userId, 'readwrite', (store) => store.put({ ...value, id }));
+}
+
 function asCachedProject(value: unknown): CachedProject | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as CachedProject) : null;
 }

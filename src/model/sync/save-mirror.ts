@@ -1,0 +1,140 @@
+/**
+ * What a save sends, and the copy of an open document that the save worker keeps so the page's
+ * own thread never builds its board record. The page hands the worker every update of its
+ * document in the order it applied them, so the copy grows through the same history and lists
+ * its nodes in the same order. The state itself is the one thing the page still encodes: two
+ * documents with the same content may split their items differently, and the stored state must
+ * be the bytes of the document the member edited. Everything after (board record, base64, JSON,
+ * thumbnail, compression) runs in the worker.
+ */
+import * as Y from 'yjs';
+import { encodeBase64 } from '../base64';
+import { BoardDocument, NIMBALO_remote, type DocumentState } from '../board/board-document';
+import { emptyBoard, normalizeViewport, type NIMBALO_Board, type Viewport } from '../board/board-record';
+import { boardThumbnail } from '../export/board-thumbnail';
+import { errorText } from '../failure';
+import { writeBrowserCache } from './project-cache';
+
+/** The three fields a save stores beside the project id. */
+export interface SaveRecord {
+  board: NIMBALO_Board;
+  state: DocumentState;
+  preview: string;
+}
+
+/** A request body ready to send: JSON text as UTF-8, gzip-compressed when it is large. */
+export interface SaveBody {
+  bytes: Uint8Array<ArrayBuffer>;
+  encoding: 'gzip' | 'identity';
+}
+
+export interface PreparedSave extends SaveBody {
+  /** Whether the device cache took the same board and state. */
+  cached: boolean;
+}
+
+/** Bodies from this size on go compressed; below it the compression would save less than it costs. */
+export const compressFromBytes = 256 * 1024;
+
+export function saveRecord(document: BoardDocument): SaveRecord {
+  const board = document.NIMBALO_board();
+  return { board, state: document.NIMBALO_state(), preview: boardThumbnail(board) };
+}
+
+async function gzip(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** The body of the cloud `save` of a project: the very JSON the account client would send, compressed when large. */
+export async function saveBody(id: string, record: SaveRecord): Promise<SaveBody> {
+  const bytes = new TextEncoder().encode(JSON.stringify({ id, board: record.board, state: record.state, preview: record.preview }));
+  if (bytes.length < compressFromBytes || typeof CompressionStream !== 'function') return { bytes, encoding: 'identity' };
+  return { bytes: await gzip(bytes), encoding: 'gzip' };
+}
+
+/** A copy of an open document, grown from the same updates in the same order. */
+export class SaveMirror {
+  private readonly document = new BoardDocument(emptyBoard(), null, true);
+  /** Set once an update failed to apply: the copy may lack content, so it must never be saved. */
+  private broken = false;
+
+  apply(update: Uint8Array): void {
+    if (this.broken) return;
+    try {
+      Y.applyUpdate(this.document.NIMBALO_doc, update, NIMBALO_remote);
+    } catch {
+      this.broken = true;
+    }
+  }
+
+  /** The save record with the page's viewport and state, or null when the copy cannot be trusted. */
+  record(viewport: Viewport, state: Uint8Array): SaveRecord | null {
+    if (this.broken) return null;
+    this.document.NIMBALO_viewport = normalizeViewport(viewport);
+    const board = this.document.NIMBALO_board();
+    return { board, state: encodeBase64(state), preview: boardThumbnail(board) };
+  }
+
+  destroy(): void {
+    this.document.NIMBALO_destroy();
+  }
+}
+
+// ——— the worker's messages ———
+
+export type SaveRequest =
+  | { kind: 'open'; key: number; updates: Uint8Array[] }
+  | { kind: 'update'; key: number; update: Uint8Array }
+  | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; state: Uint8Array; cacheFor: string | null }
+  | { kind: 'close'; key: number };
+
+export type SaveReply = ({ ok: true } & PreparedSave & { ticket: number }) | { ok: false; ticket: number; message: string };
+
+/** Every open document's copy, by the key the page gave it; the worker's whole state. */
+export class SaveMirrors {
+  private readonly mirrors = new Map<number, SaveMirror>();
+
+  /** Handles one request; a save answers, everything else is silent. */
+  async receive(request: SaveRequest): Promise<SaveReply | undefined> {
+    switch (request.kind) {
+      case 'open': {
+        const mirror = new SaveMirror();
+        for (const update of request.updates) mirror.apply(update);
+        this.mirrors.get(request.key)?.destroy();
+        this.mirrors.set(request.key, mirror);
+        return undefined;
+      }
+      case 'update':
+        this.mirrors.get(request.key)?.apply(request.update);
+        return undefined;
+      case 'close':
+        this.mirrors.get(request.key)?.destroy();
+        this.mirrors.delete(request.key);
+        return undefined;
+      case 'save':
+        return this.save(request);
+    }
+  }
+
+  private async save(request: Extract<SaveRequest, { kind: 'save' }>): Promise<SaveReply> {
+    const { ticket } = request;
+    try {
+      const record = this.mirrors.get(request.key)?.record(request.viewport, request.state);
+      // The page then builds the save itself; an answer from a copy that missed an update would lose it.
+      if (!record) return { ok: false, ticket, message: 'no usable copy' };
+      let cached = false;
+      if (request.cacheFor) {
+        try {
+          await writeBrowserCache(request.cacheFor, request.id, record);
+          cached = true;
+        } catch {
+          // The server copy is what counts; whether the cache took it only decides the advice on failure.
+        }
+      }
+      return { ok: true, ticket, cached, ...(await saveBody(request.id, record)) };
+    } catch (error) {
+      return { ok: false, ticket, message: errorText(error) };
+    }
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The page's side of the save worker. Each open document that is saved gets a copy in the
+ * worker, fed with every update the document applies, in order; a save then asks the worker for
+ * the finished request body and sends it. Without a worker (a test run, a browser that refuses
+ * one) or when the copy cannot be trusted, the same body is built on the page instead.
+ */
+import * as Y from 'yjs';
+import { desktopBridge } from '../account/account-client';
+import type { BoardDocument } from '../board/board-document';
+import { projectCache } from './project-cache';
+import { saveBody, saveRecord, type PreparedSave, type SaveReply, type SaveRequest } from './save-mirror';
+
+/** A save whose body is built only when its turn comes, from the document as it is then. */
+export interface DeferredSave {
+  readonly deferred: true;
+  /** Builds the body; `cacheFor` names the user whose device cache takes the save too, or null. */
+  prepare(id: string, cacheFor: string | null): Promise<PreparedSave>;
+}
+
+export function isDeferredSave(value: unknown): value is DeferredSave {
+  return typeof value === 'object' && value !== null && (value as { deferred?: unknown }).deferred === true;
+}
+
+/** The body built on the page's own thread: the path without a worker, and the fallback of a failed one. */
+export async function saveOnPage(document: BoardDocument, id: string, cacheFor: string | null): Promise<PreparedSave> {
+  const record = saveRecord(document);
+  let cached = false;
+  if (cacheFor) {
+    try {
+      await projectCache(id, record);
+      cached = true;
+    } catch {
+      // The server copy is what counts; whether the cache took it only decides the advice on failure.
+    }
+  }
+  return { cached, ...(await saveBody(id, record)) };
+}
+
+// One worker for the page, started with the first document that needs it.
+let worker: Worker | null | undefined;
+const waiting = new Map<number, (reply: SaveReply) => void>();
+let tickets = 0;
+let keys = 0;
+
+function saveWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker !== 'function') return (worker = null);
+  try {
+    worker = new Worker(new URL('./save-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return (worker = null);
+  }
+  worker.onmessage = (event: MessageEvent<SaveReply>) => {
+    const done = waiting.get(event.data.ticket);
+    waiting.delete(event.data.ticket);
+    done?.(event.data);
+  };
+  // A worker that fails to load or dies takes every copy with it: from now on the page saves itself.
+  worker.onerror = () => {
+    worker?.terminate();
+    worker = null;
+    for (const [ticket, done] of waiting) done({ ok: false, ticket, message: 'save worker failed' });
+    waiting.clear();
+  };
+  return worker;
+}
+
+export class DocumentSaver {
+  private readonly key = ++keys;
+  private readonly worker: Worker | null;
+  private readonly stop: () => void;
+
+  /**
+   * `history` holds the updates the document was built from, in the order it applied them;
+   * without it the document's whole state is encoded once, here.
+   */
+  constructor(
+    private readonly document: BoardDocument,
+    history?: Uint8Array[],
+  ) {
+    const target = saveWorker();
+    this.worker = target;
+    if (!target) {
+      this.stop = () => {};
+      return;
+    }
+    const updates = history ?? [Y.encodeStateAsUpdate(document.NIMBALO_doc)];
+    target.postMessage({ kind: 'open', key: this.key, updates } satisfies SaveRequest);
+    const onUpdate = (update: Uint8Array) => {
+      if (worker === target) target.postMessage({ kind: 'update', key: this.key, update } satisfies SaveRequest);
+    };
+    document.NIMBALO_doc.on('update', onUpdate);
+    this.stop = () => {
+      document.NIMBALO_doc.off('update', onUpdate);
+      if (worker === target) target.postMessage({ kind: 'close', key: this.key } satisfies SaveRequest);
+    };
+  }
+
+  /** The next save of the document, its body built when the save's turn comes. */
+  deferred(): DeferredSave {
+    return { deferred: true, prepare: (id, cacheFor) => this.prepare(id, cacheFor) };
+  }
+
+  private async prepare(id: string, cacheFor: string | null): Promise<PreparedSave> {
+    const target = this.worker;
+    if (target && worker === target) {
+      const ticket = ++tickets;
+      const reply = await new Promise<SaveReply>((resolve) => {
+        waiting.set(ticket, resolve);
+        const viewport = { ...this.document.NIMBALO_viewport };
+        // The one step Yjs must take on the document itself; the bytes move to the worker without a copy.
+        const state = Y.encodeStateAsUpdate(this.document.NIMBALO_doc);
+        target.postMessage({ kind: 'save', key: this.key, ticket, id, viewport, state, cacheFor } satisfies SaveRequest, [state.buffer]);
+      });
+      if (reply.ok) return { bytes: reply.bytes, encoding: reply.encoding, cached: reply.cached };
+    }
+    return saveOnPage(this.document, id, cacheFor);
+  }
+
+  close(): void {
+    this.stop();
+  }
+}
+
+/**
+ * A saver for a document the page saves itself, or null on the desktop, whose saves cross the
+ * bridge as values the host checks and sends.
+ */
+export function documentSaver(document: BoardDocument, history?: Uint8Array[]): DocumentSaver | null {
+  return desktopBridge() ? null : new DocumentSaver(document, history);
+}
