@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { createEdge, createNode, type NodeKind } from '../src/model/board/board-record';
 import { startEditorHarness, type EditorHarness } from '../e2e/harness/editor-harness';
-import { note, report, summarise, type Timing } from './harness';
+import { note, report, summarise, target, type Timing } from './harness';
 
 // The editor with its real node views in headless Chromium at 1400 × 900: boards of 200, 2,000
 // and 10,000 nodes (half as many edges) are opened and panned for 120 frames at zoom 1 and at
@@ -188,10 +188,7 @@ export default async function boardEditorBench(): Promise<void> {
     report('10,000 nodes, fit-all zoom, median frame against 200 nodes', large.fitted, small.fitted, { atMost: 2, granularity, unit: 'frame' });
     report('10,000 nodes, zoom 1, median frame against 200 nodes', large.zoomOne, small.zoomOne, { atMost: 1, granularity, unit: 'frame' });
     const { total, read, editor } = large.open;
-    note(
-      '10,000 nodes, open to the first frame with nodes drawn (target ≤ 2 s)',
-      `${ms(total)} (reading ${ms(read)}, editor ${ms(editor)}): ${total <= 2000 ? 'met' : 'MISSED'}`,
-    );
+    target('10,000 nodes, open to the first frame with nodes drawn', `${ms(total)} (reading ${ms(read)}, editor ${ms(editor)})`, '≤ 2 s', total <= 2000);
   } finally {
     await harness.close();
   }

@@ -40,21 +40,27 @@ async function openWithCopy(count: number) {
   const document = new BoardDocument(emptyBoard(), encodeBase64(stored));
   const mirrors = new SaveMirrors();
   const sent: Promise<unknown>[] = [mirrors.receive(structuredClone({ kind: 'open', key: 1, updates: [stored] }))];
-  document.NIMBALO_doc.on('update', (update: Uint8Array) => {
-    sent.push(mirrors.receive(structuredClone({ kind: 'update', key: 1, update } satisfies SaveRequest)));
+  document.NIMBALO_doc.on('update', (update: Uint8Array, origin: unknown) => {
+    const tracked = document.NIMBALO_undo.trackedOrigins.has(origin);
+    sent.push(mirrors.receive(structuredClone({ kind: 'update', key: 1, update, tracked } satisfies SaveRequest)));
   });
   document.applyRemoteUpdate(remoteChange(stored, 'Một'));
   document.NIMBALO_transact(() => document.NIMBALO_add({ ...createNode('note', 50, 60, { label: 'Của tôi' }), id: 'mine' }));
   document.NIMBALO_label('n0', 'Đã sửa nhãn 👍');
   document.NIMBALO_patch('n2', { position: { x: 999, y: -5 } });
   document.NIMBALO_remove(['n3'], ['e4']);
+  document.NIMBALO_checkpoint();
+  document.NIMBALO_label('n5', 'Sẽ hoàn tác');
+  document.NIMBALO_checkpoint();
+  document.NIMBALO_undo.undo();
+  document.NIMBALO_undo.redo();
+  document.NIMBALO_undo.undo();
   document.applyRemoteUpdate(remoteChange(stored, 'Hai'));
   document.NIMBALO_viewport = { x: -120, y: 40, zoom: 0.6 };
   await Promise.all(sent);
-  const state = () => Y.encodeStateAsUpdate(document.NIMBALO_doc);
   const save = async (): Promise<SaveReply> =>
-    (await mirrors.receive(structuredClone({ kind: 'save', key: 1, ticket: 7, id, viewport: document.NIMBALO_viewport, state: state(), cacheFor: null })))!;
-  return { document, mirrors, save, state };
+    (await mirrors.receive(structuredClone({ kind: 'save', key: 1, ticket: 7, id, viewport: document.NIMBALO_viewport, cacheFor: null })))!;
+  return { document, mirrors, save };
 }
 
 function bodyText(reply: Extract<SaveReply, { ok: true }>): string {
@@ -83,8 +89,8 @@ describe('the save worker’s copy of an open document', () => {
   });
 
   it('writes the device cache of the user it is given, with the same board and state', async () => {
-    const { document, mirrors, state } = await openWithCopy(6);
-    const reply = await mirrors.receive({ kind: 'save', key: 1, ticket: 1, id, viewport: document.NIMBALO_viewport, state: state(), cacheFor: 'u-1' });
+    const { document, mirrors } = await openWithCopy(6);
+    const reply = await mirrors.receive({ kind: 'save', key: 1, ticket: 1, id, viewport: document.NIMBALO_viewport, cacheFor: 'u-1' });
     expect(reply).toMatchObject({ ok: true, cached: true });
     const entry = await new Promise<{ board: unknown; state: string }>((resolve, reject) => {
       const open = indexedDB.open('NIMBALO_DURO_3_cache_u-1', 1);
@@ -103,10 +109,10 @@ describe('the save worker’s copy of an open document', () => {
   });
 
   it('refuses to answer from a copy that missed an update, so the page builds the save itself', async () => {
-    const { document, mirrors, save, state } = await openWithCopy(6);
-    await mirrors.receive({ kind: 'update', key: 1, update: new Uint8Array([1, 2, 3, 250]) });
+    const { document, mirrors, save } = await openWithCopy(6);
+    await mirrors.receive({ kind: 'update', key: 1, update: new Uint8Array([1, 2, 3, 250]), tracked: false });
     expect(await save()).toMatchObject({ ok: false, ticket: 7 });
-    const unknown = { kind: 'save', key: 9, ticket: 8, id, viewport: { x: 0, y: 0, zoom: 1 }, state: state(), cacheFor: null } as const;
+    const unknown = { kind: 'save', key: 9, ticket: 8, id, viewport: { x: 0, y: 0, zoom: 1 }, cacheFor: null } as const;
     expect(await mirrors.receive(unknown)).toMatchObject({ ok: false });
     document.NIMBALO_destroy();
   });

@@ -1,15 +1,13 @@
 /**
  * What a save sends, and the copy of an open document that the save worker keeps so the page's
- * own thread never builds its board record. The page hands the worker every update of its
- * document in the order it applied them, so the copy grows through the same history and lists
- * its nodes in the same order. The state itself is the one thing the page still encodes: two
- * documents with the same content may split their items differently, and the stored state must
- * be the bytes of the document the member edited. Everything after (board record, base64, JSON,
- * thumbnail, compression) runs in the worker.
+ * own thread never encodes or builds anything for a save: encoding a 10,000-node state alone
+ * blocks a page for most of a second. The page hands the worker every update its document
+ * applies, in order, as Yjs already hands them out; the copy grows through the same history, so
+ * it lists its nodes in the same order and encodes to the same state bytes. The board record,
+ * state, base64, JSON, thumbnail and compression all come from the copy.
  */
 import * as Y from 'yjs';
-import { encodeBase64 } from '../base64';
-import { BoardDocument, NIMBALO_remote, type DocumentState } from '../board/board-document';
+import { BoardDocument, NIMBALO_local, NIMBALO_remote, type DocumentState } from '../board/board-document';
 import { emptyBoard, normalizeViewport, type NIMBALO_Board, type Viewport } from '../board/board-record';
 import { boardThumbnail } from '../export/board-thumbnail';
 import { errorText } from '../failure';
@@ -59,21 +57,25 @@ export class SaveMirror {
   /** Set once an update failed to apply: the copy may lack content, so it must never be saved. */
   private broken = false;
 
-  apply(update: Uint8Array): void {
+  /**
+   * `tracked`: the page's undo history took the change (the user's edit, an undo or redo). The
+   * history keeps what such a change deletes, so it can come back; the copy applies it under the
+   * local origin, so its own history keeps the same items and its state matches byte for byte.
+   */
+  apply(update: Uint8Array, tracked = false): void {
     if (this.broken) return;
     try {
-      Y.applyUpdate(this.document.NIMBALO_doc, update, NIMBALO_remote);
+      Y.applyUpdate(this.document.NIMBALO_doc, update, tracked ? NIMBALO_local : NIMBALO_remote);
     } catch {
       this.broken = true;
     }
   }
 
-  /** The save record with the page's viewport and state, or null when the copy cannot be trusted. */
-  record(viewport: Viewport, state: Uint8Array): SaveRecord | null {
+  /** The save record with the page's viewport, or null when the copy cannot be trusted. */
+  record(viewport: Viewport): SaveRecord | null {
     if (this.broken) return null;
     this.document.NIMBALO_viewport = normalizeViewport(viewport);
-    const board = this.document.NIMBALO_board();
-    return { board, state: encodeBase64(state), preview: boardThumbnail(board) };
+    return saveRecord(this.document);
   }
 
   destroy(): void {
@@ -85,8 +87,8 @@ export class SaveMirror {
 
 export type SaveRequest =
   | { kind: 'open'; key: number; updates: Uint8Array[] }
-  | { kind: 'update'; key: number; update: Uint8Array }
-  | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; state: Uint8Array; cacheFor: string | null }
+  | { kind: 'update'; key: number; update: Uint8Array; tracked: boolean }
+  | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; cacheFor: string | null }
   | { kind: 'close'; key: number };
 
 export type SaveReply = ({ ok: true } & PreparedSave & { ticket: number }) | { ok: false; ticket: number; message: string };
@@ -106,7 +108,7 @@ export class SaveMirrors {
         return undefined;
       }
       case 'update':
-        this.mirrors.get(request.key)?.apply(request.update);
+        this.mirrors.get(request.key)?.apply(request.update, request.tracked);
         return undefined;
       case 'close':
         this.mirrors.get(request.key)?.destroy();
@@ -120,7 +122,7 @@ export class SaveMirrors {
   private async save(request: Extract<SaveRequest, { kind: 'save' }>): Promise<SaveReply> {
     const { ticket } = request;
     try {
-      const record = this.mirrors.get(request.key)?.record(request.viewport, request.state);
+      const record = this.mirrors.get(request.key)?.record(request.viewport);
       // The page then builds the save itself; an answer from a copy that missed an update would lose it.
       if (!record) return { ok: false, ticket, message: 'no usable copy' };
       let cached = false;

@@ -86,8 +86,9 @@ export class DocumentSaver {
     }
     const updates = history ?? [Y.encodeStateAsUpdate(document.NIMBALO_doc)];
     target.postMessage({ kind: 'open', key: this.key, updates } satisfies SaveRequest);
-    const onUpdate = (update: Uint8Array) => {
-      if (worker === target) target.postMessage({ kind: 'update', key: this.key, update } satisfies SaveRequest);
+    const onUpdate = (update: Uint8Array, origin: unknown) => {
+      const tracked = document.NIMBALO_undo.trackedOrigins.has(origin);
+      if (worker === target) target.postMessage({ kind: 'update', key: this.key, update, tracked } satisfies SaveRequest);
     };
     document.NIMBALO_doc.on('update', onUpdate);
     this.stop = () => {
@@ -108,9 +109,7 @@ export class DocumentSaver {
       const reply = await new Promise<SaveReply>((resolve) => {
         waiting.set(ticket, resolve);
         const viewport = { ...this.document.NIMBALO_viewport };
-        // The one step Yjs must take on the document itself; the bytes move to the worker without a copy.
-        const state = Y.encodeStateAsUpdate(this.document.NIMBALO_doc);
-        target.postMessage({ kind: 'save', key: this.key, ticket, id, viewport, state, cacheFor } satisfies SaveRequest, [state.buffer]);
+        target.postMessage({ kind: 'save', key: this.key, ticket, id, viewport, cacheFor } satisfies SaveRequest);
       });
       if (reply.ok) return { bytes: reply.bytes, encoding: reply.encoding, cached: reply.cached };
     }
