@@ -24,7 +24,17 @@ const asciiEncoder = new TextEncoder();
 const WHITESPACE = /[\t\n\f\r ]/;
 const ALL_WHITESPACE = /[\t\n\f\r ]/g;
 
+// Browsers that have the platform's own base64 of byte arrays do it many times faster than any
+// script; it writes and reads exactly the form described here (padding written, whitespace and
+// missing padding accepted on reading, anything else refused).
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+const nativeDecode = (Uint8Array as unknown as NativeBase64).fromBase64;
+const nativeEncode = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+
 export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeEncode) return nativeEncode.call(bytes);
   const length = bytes.length;
   const out = new Uint8Array(Math.ceil(length / 3) * 4);
   let o = 0;
@@ -54,6 +64,13 @@ export function encodeBase64(bytes: Uint8Array): string {
  */
 export function decodeBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw failure(invalidMessage);
+  if (nativeDecode) {
+    try {
+      return nativeDecode(text);
+    } catch {
+      throw failure(invalidMessage);
+    }
+  }
   let clean = WHITESPACE.test(text) ? text.replace(ALL_WHITESPACE, '') : text;
   if (clean.length % 4 === 0 && clean.endsWith('=')) clean = clean.slice(0, clean.endsWith('==') ? -2 : -1);
   // Any character outside ASCII becomes bytes above 127 here, which the table refuses.

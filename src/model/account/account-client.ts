@@ -156,10 +156,11 @@ export async function fetchServerJson(
   init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer>; signal: AbortSignal },
 ): Promise<ServerReply> {
   const response = await fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store', redirect: 'error' });
-  const text = await response.text();
+  // Parsed from the bytes: a project's reply holds a whole board, and keeping its text beside the
+  // parsed value would hold it twice.
   let reply: unknown;
   try {
-    reply = JSON.parse(text);
+    reply = await response.json();
   } catch {
     reply = undefined;
   }

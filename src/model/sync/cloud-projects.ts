@@ -12,7 +12,7 @@ import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-recor
 import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
-import { isDeferredSave, type DeferredSave } from './save-worker-client';
+import { isDeferredSave, startCacheRead, type CacheRead, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
 /** How an open project reaches its room. */
@@ -282,10 +282,13 @@ function boardFrame(raw: unknown): NIMBALO_Board {
  * caller's; it is destroyed here only when the open fails.
  */
 export async function openCloudProject(id: string, publicToken = '', keepHistory = false): Promise<OpenedDocument> {
+  // A member's device cache is read beside the project, in the save worker when there is one.
+  const cacheRead = !publicToken && accountState.user ? startCacheRead(accountState.user.id, id) : null;
   let reply: ReadReply;
   try {
     reply = await accountRequest<ReadReply>('cloud', 'read', { id, publicToken });
   } catch (error) {
+    cacheRead?.cancel();
     if (isGone(error) && !publicToken) await forgetCache(id);
     throw error;
   }
@@ -293,13 +296,22 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
   // Without a stored state the board record is the content: an empty document here would be
   // autosaved over the server's board.
   const board = snapshot ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
-  const document = new BoardDocument(board, snapshot);
+  // Decoded once here: the document and the history share the bytes.
+  let stored: Uint8Array | null = null;
+  if (snapshot) {
+    try {
+      stored = decodeBase64(snapshot);
+    } catch {
+      // The document refuses it with its own message.
+    }
+  }
+  const document = new BoardDocument(board, stored ?? snapshot);
   // The stored state is the first step of the history; every later apply is caught as it
   // happens. A document grown from the board record alone is encoded once instead.
   let history: Uint8Array[] | undefined;
   let stopHistory = () => {};
   if (keepHistory) {
-    const steps = [snapshot ? decodeBase64(snapshot) : Y.encodeStateAsUpdate(document.NIMBALO_doc)];
+    const steps = [stored ?? Y.encodeStateAsUpdate(document.NIMBALO_doc)];
     const record = (update: Uint8Array) => void steps.push(update);
     document.NIMBALO_doc.on('update', record);
     stopHistory = () => document.NIMBALO_doc.off('update', record);
@@ -316,9 +328,9 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
     // An unknown role gets the least rights.
     const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
     if (!publicToken && (role === 'owner' || role === 'editor')) {
-      await mergeDeviceCache(id, document);
+      if (!cacheRead || !(await mergeCacheDiff(id, document, cacheRead))) await mergeDeviceCache(id, document);
       await flushPendingUpdates(id, document);
-    }
+    } else cacheRead?.cancel();
     const share: ShareRecord = { server: accountState.server, room: id, token: publicToken, role, account: true };
     if (read) share.read = read;
     return history ? { project: reply.project, document, share, history } : { project: reply.project, document, share };
@@ -345,6 +357,25 @@ export async function readCloudProject(id: string, publicToken = ''): Promise<Op
   } finally {
     document.NIMBALO_destroy();
   }
+}
+
+/**
+ * Merges what the worker found in the device cache beyond the document: usually nothing but
+ * the deletions it already holds, where applying the whole cached state would decode the board
+ * once more. False when the worker could not answer, so the page reads the cache itself.
+ */
+async function mergeCacheDiff(id: string, document: BoardDocument, cacheRead: CacheRead): Promise<boolean> {
+  const found = await cacheRead.diff(Y.encodeStateVector(document.NIMBALO_doc));
+  if (found.kind === 'unanswered') return false;
+  try {
+    if (found.kind === 'unreadable') throw failure('unreadable');
+    if (found.update) document.applyRemoteUpdate(found.update);
+    unreadableCacheIds.delete(id);
+  } catch {
+    // Unreadable (or undecodable) here; it may still hold changes, so saves leave it alone from now on.
+    unreadableCacheIds.add(id);
+  }
+  return true;
 }
 
 async function mergeDeviceCache(id: string, document: BoardDocument): Promise<void> {

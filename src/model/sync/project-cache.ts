@@ -79,6 +79,11 @@ export async function writeBrowserCache(userId: string, id: string, value: Cache
   await inDatabase(userId, 'readwrite', (store) => store.put({ ...value, id }));
 }
 
+/** Reads the web build's cache entry of a project for a user named by id (the worker's read). */
+export async function readBrowserCache(userId: string, id: string): Promise<CachedProject | null> {
+  return asCachedProject(await inDatabase(userId, 'readonly', (store) => store.get(id)));
+}
+
 function asCachedProject(value: unknown): CachedProject | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as CachedProject) : null;
 }

@@ -59,7 +59,7 @@ async function openWithCopy(count: number) {
   document.NIMBALO_viewport = { x: -120, y: 40, zoom: 0.6 };
   await Promise.all(sent);
   const save = async (): Promise<SaveReply> =>
-    (await mirrors.receive(structuredClone({ kind: 'save', key: 1, ticket: 7, id, viewport: document.NIMBALO_viewport, cacheFor: null })))!;
+    (await mirrors.receive(structuredClone({ kind: 'save', key: 1, ticket: 7, id, viewport: document.NIMBALO_viewport, cacheFor: null }))) as SaveReply;
   return { document, mirrors, save };
 }
 

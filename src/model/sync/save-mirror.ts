@@ -7,11 +7,12 @@
  * state, base64, JSON, thumbnail and compression all come from the copy.
  */
 import * as Y from 'yjs';
+import { decodeBase64 } from '../base64';
 import { BoardDocument, NIMBALO_local, NIMBALO_remote, type DocumentState } from '../board/board-document';
 import { emptyBoard, normalizeViewport, type NIMBALO_Board, type Viewport } from '../board/board-record';
 import { boardThumbnail } from '../export/board-thumbnail';
 import { errorText } from '../failure';
-import { writeBrowserCache } from './project-cache';
+import { readBrowserCache, writeBrowserCache } from './project-cache';
 
 /** The three fields a save stores beside the project id. */
 export interface SaveRecord {
@@ -91,15 +92,45 @@ export type SaveRequest =
   | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; cacheFor: string | null }
   | { kind: 'close'; key: number };
 
+export type CacheRequest =
+  /** Starts reading a project's device cache, while the page is still reading the project. */
+  | { kind: 'cache-read'; ticket: number; userId: string; id: string }
+  /** What the cache read holds beyond the given state vector, or nothing when the page does not want it. */
+  | { kind: 'cache-diff'; ticket: number; vector: Uint8Array | null };
+
 export type SaveReply = ({ ok: true } & PreparedSave & { ticket: number }) | { ok: false; ticket: number; message: string };
+
+export type CacheReply =
+  /** `update`: what the cache holds that the page's document lacks (its deletions included), or null without an entry. */
+  | { ok: true; ticket: number; update: Uint8Array | null }
+  /** `unreadable`: the entry could not be read or decoded; otherwise the worker could not answer. */
+  | { ok: false; ticket: number; unreadable: boolean };
+
+type CacheState = { state: Uint8Array | null } | { unreadable: true };
+
+async function cachedState(userId: string, id: string): Promise<CacheState> {
+  try {
+    const entry = await readBrowserCache(userId, id);
+    if (!entry || typeof entry.state !== 'string' || entry.state === '') return { state: null };
+    return { state: decodeBase64(entry.state) };
+  } catch {
+    return { unreadable: true };
+  }
+}
 
 /** Every open document's copy, by the key the page gave it; the worker's whole state. */
 export class SaveMirrors {
   private readonly mirrors = new Map<number, SaveMirror>();
+  private readonly cacheReads = new Map<number, Promise<CacheState>>();
 
-  /** Handles one request; a save answers, everything else is silent. */
-  async receive(request: SaveRequest): Promise<SaveReply | undefined> {
+  /** Handles one request; a save and a cache diff answer, everything else is silent. */
+  async receive(request: SaveRequest | CacheRequest): Promise<SaveReply | CacheReply | undefined> {
     switch (request.kind) {
+      case 'cache-read':
+        this.cacheReads.set(request.ticket, cachedState(request.userId, request.id));
+        return undefined;
+      case 'cache-diff':
+        return this.cacheDiff(request.ticket, request.vector);
       case 'open': {
         const mirror = new SaveMirror();
         for (const update of request.updates) mirror.apply(update);
@@ -116,6 +147,21 @@ export class SaveMirrors {
         return undefined;
       case 'save':
         return this.save(request);
+    }
+  }
+
+  private async cacheDiff(ticket: number, vector: Uint8Array | null): Promise<CacheReply | undefined> {
+    const read = this.cacheReads.get(ticket);
+    this.cacheReads.delete(ticket);
+    if (!vector) return undefined;
+    if (!read) return { ok: false, ticket, unreadable: false };
+    const cached = await read;
+    if ('unreadable' in cached) return { ok: false, ticket, unreadable: true };
+    if (!cached.state) return { ok: true, ticket, update: null };
+    try {
+      return { ok: true, ticket, update: Y.diffUpdate(cached.state, vector) };
+    } catch {
+      return { ok: false, ticket, unreadable: true };
     }
   }
 

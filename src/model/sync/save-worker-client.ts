@@ -8,7 +8,7 @@ import * as Y from 'yjs';
 import { desktopBridge } from '../account/account-client';
 import type { BoardDocument } from '../board/board-document';
 import { projectCache } from './project-cache';
-import { saveBody, saveRecord, type PreparedSave, type SaveReply, type SaveRequest } from './save-mirror';
+import { saveBody, saveRecord, type CacheReply, type CacheRequest, type PreparedSave, type SaveReply, type SaveRequest } from './save-mirror';
 
 /** A save whose body is built only when its turn comes, from the document as it is then. */
 export interface DeferredSave {
@@ -38,7 +38,7 @@ export async function saveOnPage(document: BoardDocument, id: string, cacheFor: 
 
 // One worker for the page, started with the first document that needs it.
 let worker: Worker | null | undefined;
-const waiting = new Map<number, (reply: SaveReply) => void>();
+const waiting = new Map<number, (reply: SaveReply | CacheReply) => void>();
 let tickets = 0;
 let keys = 0;
 
@@ -50,7 +50,7 @@ function saveWorker(): Worker | null {
   } catch {
     return (worker = null);
   }
-  worker.onmessage = (event: MessageEvent<SaveReply>) => {
+  worker.onmessage = (event: MessageEvent<SaveReply | CacheReply>) => {
     const done = waiting.get(event.data.ticket);
     waiting.delete(event.data.ticket);
     done?.(event.data);
@@ -59,7 +59,7 @@ function saveWorker(): Worker | null {
   worker.onerror = () => {
     worker?.terminate();
     worker = null;
-    for (const [ticket, done] of waiting) done({ ok: false, ticket, message: 'save worker failed' });
+    for (const [ticket, done] of waiting) done({ ok: false, ticket, message: 'save worker failed', unreadable: false });
     waiting.clear();
   };
   return worker;
@@ -107,7 +107,7 @@ export class DocumentSaver {
     if (target && worker === target) {
       const ticket = ++tickets;
       const reply = await new Promise<SaveReply>((resolve) => {
-        waiting.set(ticket, resolve);
+        waiting.set(ticket, resolve as (reply: SaveReply | CacheReply) => void);
         const viewport = { ...this.document.NIMBALO_viewport };
         target.postMessage({ kind: 'save', key: this.key, ticket, id, viewport, cacheFor } satisfies SaveRequest);
       });
@@ -119,6 +119,46 @@ export class DocumentSaver {
   close(): void {
     this.stop();
   }
+}
+
+/** What a device cache read in the worker found beyond a document, or that it could not tell. */
+export type CacheDiff = { kind: 'update'; update: Uint8Array | null } | { kind: 'unreadable' } | { kind: 'unanswered' };
+
+export interface CacheRead {
+  /** What the cache holds beyond the state vector given. */
+  diff(vector: Uint8Array): Promise<CacheDiff>;
+  /** The page no longer wants it. */
+  cancel(): void;
+}
+
+/**
+ * Starts reading a project's device cache in the worker, so decoding a board-sized state runs
+ * beside the page's own read of the project; null without a worker (the page reads it itself).
+ */
+export function startCacheRead(userId: string, id: string): CacheRead | null {
+  if (desktopBridge()) return null;
+  const target = saveWorker();
+  if (!target) return null;
+  const ticket = ++tickets;
+  target.postMessage({ kind: 'cache-read', ticket, userId, id } satisfies CacheRequest);
+  let asked = false;
+  return {
+    diff(vector) {
+      asked = true;
+      if (worker !== target) return Promise.resolve({ kind: 'unanswered' });
+      return new Promise<CacheDiff>((resolve) => {
+        waiting.set(ticket, (reply) => {
+          if (!('unreadable' in reply) && !('update' in reply)) return resolve({ kind: 'unanswered' });
+          if (reply.ok) resolve({ kind: 'update', update: reply.update });
+          else resolve(reply.unreadable ? { kind: 'unreadable' } : { kind: 'unanswered' });
+        });
+        target.postMessage({ kind: 'cache-diff', ticket, vector } satisfies CacheRequest);
+      });
+    },
+    cancel() {
+      if (!asked && worker === target) target.postMessage({ kind: 'cache-diff', ticket, vector: null } satisfies CacheRequest);
+    },
+  };
 }
 
 /**

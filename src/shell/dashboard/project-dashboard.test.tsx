@@ -23,6 +23,11 @@ const server = vi.hoisted(() => ({
 vi.mock('../../model/account/bridge-client', () => ({
   isDesktop: () => server.desktop,
   bridgeCall: async (method: string, ...args: unknown[]) => {
+    // The open project's save builds its body when its turn comes: this stand-in reads it back.
+    const deferred = args[1] as { deferred?: true; prepare?(id: string, cacheFor: null): Promise<{ bytes: Uint8Array }> } | undefined;
+    if (method === 'project:save' && deferred?.deferred && deferred.prepare) {
+      args = [args[0], JSON.parse(new TextDecoder().decode((await deferred.prepare(String(args[0]), null)).bytes))];
+    }
     server.calls.push([method, ...args]);
     const refusal = server.fail.get(method);
     if (refusal) throw new Error(refusal);
