@@ -18,7 +18,7 @@ import { note, report, summarise, target } from './harness';
 // dashboard with eight cards, the 10,000-node project among them, ≤ 1 MiB before its first paint.
 
 const SIZES = [200, 2000, 10_000];
-const REPEATS = 3;
+const REPEATS = 5;
 const KINDS: NodeKind[] = ['rectangle', 'note', 'ellipse', 'text', 'diamond'];
 const MiB = 1024 * 1024;
 const page = fileURLToPath(new URL('./saves-page/index.html', import.meta.url));

@@ -179,6 +179,21 @@ export class EncodedBody {
   ) {}
 }
 
+/** Where and how a request goes: what a sender other than the page (the save worker) needs to send it. */
+export interface OutgoingRequest {
+  url: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/**
+ * A body that someone else sends (the save worker builds and sends a large save), answering the
+ * server's reply; a network failure rejects, as fetch does. The reply is judged here as any other.
+ */
+export class SentElsewhere {
+  constructor(readonly send: (request: OutgoingRequest) => Promise<ServerReply>) {}
+}
+
 function timeoutFor(area: AccountArea, action: string): number {
   return area === 'drive' || action.startsWith('asset') ? LONG_TIMEOUT_MS : TIMEOUT_MS;
 }
@@ -192,7 +207,7 @@ export async function accountRequest<T = Record<string, unknown>>(area: AccountA
   const bridge = desktopBridge();
   if (bridge) {
     // The host checks every request as a value; bytes built for the web would pass it unread.
-    if (payload instanceof EncodedBody) throw new Error('an encoded body cannot cross the bridge');
+    if (payload instanceof EncodedBody || payload instanceof SentElsewhere) throw new Error('an encoded body cannot cross the bridge');
     const reply = await bridge.call('account:request', area, action, ...(payload === undefined ? [] : [payload]));
     const refused = bridgeFailure(reply);
     if (refused) {
@@ -213,14 +228,20 @@ export async function accountRequest<T = Record<string, unknown>>(area: AccountA
   if (encoded?.encoding === 'gzip') headers['Content-Encoding'] = 'gzip';
   // Network failures, time-outs and redirects reject without a status: a redirect would mean the
   // address no longer leads to the account server. The user reads what happened in Vietnamese.
+  const url = `${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`;
   let answer: ServerReply;
   try {
-    answer = await fetchServerJson(`${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`, {
-      method: post ? 'POST' : 'GET',
-      headers,
-      body: encoded ? encoded.bytes : post ? JSON.stringify(payload) : undefined,
-      signal: AbortSignal.timeout(timeoutFor(area, action)),
-    });
+    if (payload instanceof SentElsewhere) {
+      answer = await payload.send({ url, headers, timeoutMs: timeoutFor(area, action) });
+      if (answer.status === 401) fireWindowEvent(signedOutEvent);
+    } else {
+      answer = await fetchServerJson(url, {
+        method: post ? 'POST' : 'GET',
+        headers,
+        body: encoded ? encoded.bytes : post ? JSON.stringify(payload) : undefined,
+        signal: AbortSignal.timeout(timeoutFor(area, action)),
+      });
+    }
   } catch {
     throw failure(offlineMessage);
   }

@@ -5,7 +5,7 @@
  * journal of unsent room updates.
  */
 import * as Y from 'yjs';
-import { accountRequest, accountState, EncodedBody, fireWindowEvent } from '../account/account-client';
+import { accountRequest, accountState, fireWindowEvent, offlineMessage, SentElsewhere } from '../account/account-client';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument, type DocumentState, type DocumentUpdate } from '../board/board-document';
 import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-record';
@@ -159,11 +159,16 @@ async function drainSaves(id: string, queue: { next?: SaveJob }): Promise<void> 
 async function saveOnce(id: string, value: SaveValue): Promise<Record<string, unknown>> {
   let cached = false;
   const cacheFor = accountState.user && !unreadableCacheIds.has(id) ? accountState.user.id : null;
-  let body: EncodedBody | Record<string, unknown>;
+  let body: SentElsewhere | Record<string, unknown>;
   if (isDeferredSave(value)) {
-    const prepared = await value.prepare(id, cacheFor);
-    cached = prepared.cached;
-    body = new EncodedBody(prepared.bytes, prepared.encoding);
+    // The save worker builds the body, writes the device cache and sends it; the reply is
+    // judged here like any other.
+    body = new SentElsewhere(async (request) => {
+      const sent = await value.send(id, cacheFor, request);
+      cached = sent.cached;
+      if (!sent.answer) throw failure(offlineMessage);
+      return sent.answer;
+    });
   } else {
     if (cacheFor) {
       try {

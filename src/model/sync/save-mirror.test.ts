@@ -6,7 +6,7 @@ import { encodeBase64 } from '../base64';
 import { BoardDocument } from '../board/board-document';
 import { createEdge, createNode, emptyBoard, parseBoard } from '../board/board-record';
 import { boardThumbnail } from '../export/board-thumbnail';
-import { compressFromBytes, SaveMirrors, type SaveReply, type SaveRequest } from './save-mirror';
+import { compressFromBytes, SaveMirrors, type PreparedSave, type SaveReply, type SaveRequest } from './save-mirror';
 
 const id = 'c'.repeat(32);
 
@@ -63,7 +63,7 @@ async function openWithCopy(count: number) {
   return { document, mirrors, save };
 }
 
-function bodyText(reply: Extract<SaveReply, { ok: true }>): string {
+function bodyText(reply: PreparedSave): string {
   const bytes = Buffer.from(reply.bytes);
   return (reply.encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
 }
@@ -77,7 +77,7 @@ describe('the save worker’s copy of an open document', () => {
   ])('builds byte for byte the body the page would build: %s', async (_name, count, encoding) => {
     const { document, save } = await openWithCopy(count);
     const reply = await save();
-    if (!reply.ok) throw new Error(reply.message);
+    if (!reply.ok || !('bytes' in reply)) throw new Error('no body');
     // The page's own path: the board, state and thumbnail of the live document.
     const board = document.NIMBALO_board();
     const onPage = JSON.stringify({ id, board, state: document.NIMBALO_state(), preview: boardThumbnail(board) });

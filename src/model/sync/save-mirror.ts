@@ -7,6 +7,7 @@
  * state, base64, JSON, thumbnail and compression all come from the copy.
  */
 import * as Y from 'yjs';
+import { fetchServerJson, type OutgoingRequest, type ServerReply } from '../account/account-client';
 import { decodeBase64 } from '../base64';
 import { BoardDocument, NIMBALO_local, NIMBALO_remote, type DocumentState } from '../board/board-document';
 import { emptyBoard, normalizeViewport, type NIMBALO_Board, type Viewport } from '../board/board-record';
@@ -52,6 +53,16 @@ export async function saveBody(id: string, record: SaveRecord): Promise<SaveBody
   return { bytes: await gzip(bytes), encoding: 'gzip' };
 }
 
+/** Sends a save body where the page would have sent it; null when the server cannot be reached. */
+export async function sendBody(request: OutgoingRequest, body: SaveBody): Promise<ServerReply | null> {
+  const headers = body.encoding === 'gzip' ? { ...request.headers, 'Content-Encoding': 'gzip' } : request.headers;
+  try {
+    return await fetchServerJson(request.url, { method: 'POST', headers, body: body.bytes, signal: AbortSignal.timeout(request.timeoutMs) });
+  } catch {
+    return null;
+  }
+}
+
 /** A copy of an open document, grown from the same updates in the same order. */
 export class SaveMirror {
   private readonly document = new BoardDocument(emptyBoard(), null, true);
@@ -89,7 +100,8 @@ export class SaveMirror {
 export type SaveRequest =
   | { kind: 'open'; key: number; updates: Uint8Array[] }
   | { kind: 'update'; key: number; update: Uint8Array; tracked: boolean }
-  | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; cacheFor: string | null }
+  /** With `send`, the worker also sends the body and answers the server's reply instead of the bytes. */
+  | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; cacheFor: string | null; send?: OutgoingRequest }
   | { kind: 'close'; key: number };
 
 export type CacheRequest =
@@ -98,7 +110,11 @@ export type CacheRequest =
   /** What the cache read holds beyond the given state vector, or nothing when the page does not want it. */
   | { kind: 'cache-diff'; ticket: number; vector: Uint8Array | null };
 
-export type SaveReply = ({ ok: true } & PreparedSave & { ticket: number }) | { ok: false; ticket: number; message: string };
+export type SaveReply =
+  | ({ ok: true; ticket: number } & PreparedSave)
+  /** `answer`: the server's reply to the save the worker sent, or null when it could not reach the server. */
+  | { ok: true; ticket: number; cached: boolean; answer: ServerReply | null }
+  | { ok: false; ticket: number; message: string };
 
 export type CacheReply =
   /** `update`: what the cache holds that the page's document lacks (its deletions included), or null without an entry. */
@@ -180,7 +196,9 @@ export class SaveMirrors {
           // The server copy is what counts; whether the cache took it only decides the advice on failure.
         }
       }
-      return { ok: true, ticket, cached, ...(await saveBody(request.id, record)) };
+      const body = await saveBody(request.id, record);
+      if (!request.send) return { ok: true, ticket, cached, ...body };
+      return { ok: true, ticket, cached, answer: await sendBody(request.send, body) };
     } catch (error) {
       return { ok: false, ticket, message: errorText(error) };
     }

@@ -5,16 +5,24 @@
  * one) or when the copy cannot be trusted, the same body is built on the page instead.
  */
 import * as Y from 'yjs';
-import { desktopBridge } from '../account/account-client';
+import { desktopBridge, type OutgoingRequest, type ServerReply } from '../account/account-client';
 import type { BoardDocument } from '../board/board-document';
 import { projectCache } from './project-cache';
-import { saveBody, saveRecord, type CacheReply, type CacheRequest, type PreparedSave, type SaveReply, type SaveRequest } from './save-mirror';
+import { saveBody, saveRecord, sendBody, type CacheReply, type CacheRequest, type PreparedSave, type SaveReply, type SaveRequest } from './save-mirror';
+
+/** What sending a deferred save did: whether the device cache took it, and the server's reply (null: unreachable). */
+export interface SentSave {
+  cached: boolean;
+  answer: ServerReply | null;
+}
 
 /** A save whose body is built only when its turn comes, from the document as it is then. */
 export interface DeferredSave {
   readonly deferred: true;
   /** Builds the body; `cacheFor` names the user whose device cache takes the save too, or null. */
   prepare(id: string, cacheFor: string | null): Promise<PreparedSave>;
+  /** Builds the body and sends it as `request` says. */
+  send(id: string, cacheFor: string | null, request: OutgoingRequest): Promise<SentSave>;
 }
 
 export function isDeferredSave(value: unknown): value is DeferredSave {
@@ -99,21 +107,37 @@ export class DocumentSaver {
 
   /** The next save of the document, its body built when the save's turn comes. */
   deferred(): DeferredSave {
-    return { deferred: true, prepare: (id, cacheFor) => this.prepare(id, cacheFor) };
+    return {
+      deferred: true,
+      prepare: (id, cacheFor) => this.prepare(id, cacheFor),
+      send: (id, cacheFor, request) => this.send(id, cacheFor, request),
+    };
+  }
+
+  /** The worker's answer to a save, or null when it has none (no worker, a dead one, an untrusted copy). */
+  private async ask(id: string, cacheFor: string | null, send?: OutgoingRequest): Promise<SaveReply | null> {
+    const target = this.worker;
+    if (!target || worker !== target) return null;
+    const ticket = ++tickets;
+    const reply = await new Promise<SaveReply>((resolve) => {
+      waiting.set(ticket, resolve as (reply: SaveReply | CacheReply) => void);
+      const viewport = { ...this.document.NIMBALO_viewport };
+      target.postMessage({ kind: 'save', key: this.key, ticket, id, viewport, cacheFor, send } satisfies SaveRequest);
+    });
+    return reply.ok ? reply : null;
   }
 
   private async prepare(id: string, cacheFor: string | null): Promise<PreparedSave> {
-    const target = this.worker;
-    if (target && worker === target) {
-      const ticket = ++tickets;
-      const reply = await new Promise<SaveReply>((resolve) => {
-        waiting.set(ticket, resolve as (reply: SaveReply | CacheReply) => void);
-        const viewport = { ...this.document.NIMBALO_viewport };
-        target.postMessage({ kind: 'save', key: this.key, ticket, id, viewport, cacheFor } satisfies SaveRequest);
-      });
-      if (reply.ok) return { bytes: reply.bytes, encoding: reply.encoding, cached: reply.cached };
-    }
+    const reply = await this.ask(id, cacheFor);
+    if (reply && 'bytes' in reply) return { bytes: reply.bytes, encoding: reply.encoding, cached: reply.cached };
     return saveOnPage(this.document, id, cacheFor);
+  }
+
+  private async send(id: string, cacheFor: string | null, request: OutgoingRequest): Promise<SentSave> {
+    const reply = await this.ask(id, cacheFor, request);
+    if (reply && 'answer' in reply) return { cached: reply.cached, answer: reply.answer };
+    const prepared = await saveOnPage(this.document, id, cacheFor);
+    return { cached: prepared.cached, answer: await sendBody(request, prepared) };
   }
 
   close(): void {

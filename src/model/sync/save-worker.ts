@@ -16,7 +16,7 @@ scope.onmessage = (event: MessageEvent<SaveRequest | CacheRequest>) => {
   queue = queue.then(async () => {
     const reply = await mirrors.receive(event.data);
     if (!reply) return;
-    const bytes = 'bytes' in reply ? reply.bytes : 'update' in reply ? reply.update : null;
+    const bytes = 'bytes' in reply ? reply.bytes : 'update' in reply ? reply.update : undefined;
     scope.postMessage(reply, bytes ? [bytes.buffer] : []);
   }).catch(() => {
     // A request that failed outside the copy's own guards answers nothing; its caller falls back
