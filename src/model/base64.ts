@@ -24,17 +24,26 @@ const asciiEncoder = new TextEncoder();
 const WHITESPACE = /[\t\n\f\r ]/;
 const ALL_WHITESPACE = /[\t\n\f\r ]/g;
 
-// Browsers that have the platform's own base64 of byte arrays do it many times faster than any
-// script; it writes and reads exactly the form described here (padding written, whitespace and
-// missing padding accepted on reading, anything else refused).
+// The platform's own base64 does it many times faster than any script: browsers that have it
+// on byte arrays, and Node's Buffer (the server, the host). Browsers' codec reads exactly the
+// form described here; Node's skips what it does not know, so its input is checked first.
 interface NativeBase64 {
   fromBase64?: (text: string) => Uint8Array;
 }
+interface NodeBuffer {
+  from(data: ArrayBufferLike | string, offsetOrEncoding?: number | string, length?: number): Uint8Array & { toString(encoding: string): string };
+}
 const nativeDecode = (Uint8Array as unknown as NativeBase64).fromBase64;
 const nativeEncode = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 export function encodeBase64(bytes: Uint8Array): string {
   if (nativeEncode) return nativeEncode.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return scriptBase64.encode(bytes);
+}
+
+function scriptEncode(bytes: Uint8Array): string {
   const length = bytes.length;
   const out = new Uint8Array(Math.ceil(length / 3) * 4);
   let o = 0;
@@ -71,6 +80,26 @@ export function decodeBase64(text: string): Uint8Array {
       throw failure(invalidMessage);
     }
   }
+  if (nodeBuffer) return nodeDecode(nodeBuffer, text);
+  return scriptBase64.decode(text);
+}
+
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/;
+
+/** Node's decoder, after the checks it does not make itself: the alphabet, and padding only at the end. */
+function nodeDecode(buffer: NodeBuffer, text: string): Uint8Array {
+  const clean = WHITESPACE.test(text) ? text.replace(ALL_WHITESPACE, '') : text;
+  if (OUTSIDE_ALPHABET.test(clean)) throw failure(invalidMessage);
+  const pad = clean.indexOf('=');
+  const body = pad === -1 ? clean.length : pad;
+  const padding = clean.length - body;
+  const padded = padding > 0 && (padding > 2 || clean.length % 4 !== 0 || clean.slice(body) !== '='.repeat(padding));
+  if (padded || body % 4 === 1) throw failure(invalidMessage);
+  const bytes = buffer.from(clean, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function scriptDecode(text: string): Uint8Array {
   let clean = WHITESPACE.test(text) ? text.replace(ALL_WHITESPACE, '') : text;
   if (clean.length % 4 === 0 && clean.endsWith('=')) clean = clean.slice(0, clean.endsWith('==') ? -2 : -1);
   // Any character outside ASCII becomes bytes above 127 here, which the table refuses.
@@ -101,3 +130,6 @@ export function decodeBase64(text: string): Uint8Array {
   }
   return out;
 }
+
+/** The table codec itself, for browsers without a native one; tests run it beside the platform's. */
+export const scriptBase64 = { encode: scriptEncode, decode: scriptDecode };
