@@ -12,7 +12,7 @@ import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-recor
 import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
-import { isDeferredSave, startCacheRead, type CacheRead, type DeferredSave } from './save-worker-client';
+import { isDeferredSave, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
 /** How an open project reaches its room. */
@@ -310,6 +310,12 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
       // The document refuses it with its own message.
     }
   }
+  // An owner's or editor's device cache is compared in the worker with the stored state while
+  // the page applies that state; what the reply's updates add is applied either way.
+  // An unknown role gets the least rights.
+  const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
+  const merges = !publicToken && (role === 'owner' || role === 'editor');
+  const cacheDiff = merges && cacheRead && stored ? cacheRead.diff({ state: stored }) : null;
   const document = new BoardDocument(board, stored ?? snapshot);
   // The stored state is the first step of the history; every later apply is caught as it
   // happens. A document grown from the board record alone is encoded once instead.
@@ -330,10 +336,9 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
     // Only what came from the room counts as read: content grown from the board record (no
     // stored state) is this device's own, and the room sync must send it.
     const read = snapshot && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
-    // An unknown role gets the least rights.
-    const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
-    if (!publicToken && (role === 'owner' || role === 'editor')) {
-      if (!cacheRead || !(await mergeCacheDiff(id, document, cacheRead))) await mergeDeviceCache(id, document);
+    if (merges) {
+      const diff = cacheDiff ?? cacheRead?.diff({ vector: Y.encodeStateVector(document.NIMBALO_doc) });
+      if (!diff || !(await mergeCacheDiff(id, document, diff))) await mergeDeviceCache(id, document);
       await flushPendingUpdates(id, document);
     } else cacheRead?.cancel();
     const share: ShareRecord = { server: accountState.server, room: id, token: publicToken, role, account: true };
@@ -369,8 +374,8 @@ export async function readCloudProject(id: string, publicToken = ''): Promise<Op
  * the deletions it already holds, where applying the whole cached state would decode the board
  * once more. False when the worker could not answer, so the page reads the cache itself.
  */
-async function mergeCacheDiff(id: string, document: BoardDocument, cacheRead: CacheRead): Promise<boolean> {
-  const found = await cacheRead.diff(Y.encodeStateVector(document.NIMBALO_doc));
+async function mergeCacheDiff(id: string, document: BoardDocument, diff: Promise<CacheDiff>): Promise<boolean> {
+  const found = await diff;
   if (found.kind === 'unanswered') return false;
   try {
     if (found.kind === 'unreadable') throw failure('unreadable');

@@ -107,8 +107,11 @@ export type SaveRequest =
 export type CacheRequest =
   /** Starts reading a project's device cache, while the page is still reading the project. */
   | { kind: 'cache-read'; ticket: number; userId: string; id: string }
-  /** What the cache read holds beyond the given state vector, or nothing when the page does not want it. */
-  | { kind: 'cache-diff'; ticket: number; vector: Uint8Array | null };
+  /**
+   * What the cache read holds beyond a state: given as its state vector, or as the state itself
+   * (the stored state the page is applying meanwhile); null when the page does not want it.
+   */
+  | { kind: 'cache-diff'; ticket: number; vector: Uint8Array | null; state?: Uint8Array };
 
 export type SaveReply =
   | ({ ok: true; ticket: number } & PreparedSave)
@@ -146,7 +149,7 @@ export class SaveMirrors {
         this.cacheReads.set(request.ticket, cachedState(request.userId, request.id));
         return undefined;
       case 'cache-diff':
-        return this.cacheDiff(request.ticket, request.vector);
+        return this.cacheDiff(request.ticket, request.vector, request.state);
       case 'open': {
         const mirror = new SaveMirror();
         for (const update of request.updates) mirror.apply(update);
@@ -166,10 +169,16 @@ export class SaveMirrors {
     }
   }
 
-  private async cacheDiff(ticket: number, vector: Uint8Array | null): Promise<CacheReply | undefined> {
+  private async cacheDiff(ticket: number, given: Uint8Array | null, state?: Uint8Array): Promise<CacheReply | undefined> {
     const read = this.cacheReads.get(ticket);
     this.cacheReads.delete(ticket);
-    if (!vector) return undefined;
+    if (!given && !state) return undefined;
+    let vector: Uint8Array;
+    try {
+      vector = given ?? Y.encodeStateVectorFromUpdate(state!);
+    } catch {
+      return { ok: false, ticket, unreadable: false };
+    }
     if (!read) return { ok: false, ticket, unreadable: false };
     const cached = await read;
     if ('unreadable' in cached) return { ok: false, ticket, unreadable: true };

@@ -149,8 +149,11 @@ export class DocumentSaver {
 export type CacheDiff = { kind: 'update'; update: Uint8Array | null } | { kind: 'unreadable' } | { kind: 'unanswered' };
 
 export interface CacheRead {
-  /** What the cache holds beyond the state vector given. */
-  diff(vector: Uint8Array): Promise<CacheDiff>;
+  /**
+   * What the cache holds beyond a state, given by its state vector or as the state itself (then
+   * the worker reads its vector, while the page applies the state to its document).
+   */
+  diff(against: { vector: Uint8Array } | { state: Uint8Array }): Promise<CacheDiff>;
   /** The page no longer wants it. */
   cancel(): void;
 }
@@ -167,8 +170,10 @@ export function startCacheRead(userId: string, id: string): CacheRead | null {
   target.postMessage({ kind: 'cache-read', ticket, userId, id } satisfies CacheRequest);
   let asked = false;
   return {
-    diff(vector) {
+    diff(against) {
       asked = true;
+      const vector = 'vector' in against ? against.vector : null;
+      const state = 'state' in against ? against.state : undefined;
       if (worker !== target) return Promise.resolve({ kind: 'unanswered' });
       return new Promise<CacheDiff>((resolve) => {
         waiting.set(ticket, (reply) => {
@@ -176,7 +181,7 @@ export function startCacheRead(userId: string, id: string): CacheRead | null {
           if (reply.ok) resolve({ kind: 'update', update: reply.update });
           else resolve(reply.unreadable ? { kind: 'unreadable' } : { kind: 'unanswered' });
         });
-        target.postMessage({ kind: 'cache-diff', ticket, vector } satisfies CacheRequest);
+        target.postMessage({ kind: 'cache-diff', ticket, vector, state } satisfies CacheRequest);
       });
     },
     cancel() {
