@@ -13,7 +13,7 @@ import { BoardDocument, NIMBALO_local, NIMBALO_remote, type DocumentState } from
 import { emptyBoard, normalizeViewport, type NIMBALO_Board, type Viewport } from '../board/board-record';
 import { boardThumbnail } from '../export/board-thumbnail';
 import { errorText } from '../failure';
-import { readBrowserCache, writeBrowserCache } from './project-cache';
+import { browserCacheSaved, markBrowserCacheSaved, readBrowserCache, writeBrowserCache } from './project-cache';
 
 /** The three fields a save stores beside the project id. */
 export interface SaveRecord {
@@ -129,6 +129,7 @@ type CacheState = { state: Uint8Array | null } | { unreadable: true };
 
 async function cachedState(userId: string, id: string): Promise<CacheState> {
   try {
+    if (await browserCacheSaved(userId, id)) return { state: null };
     const entry = await readBrowserCache(userId, id);
     if (!entry || typeof entry.state !== 'string' || entry.state === '') return { state: null };
     return { state: decodeBase64(entry.state) };
@@ -196,18 +197,26 @@ export class SaveMirrors {
       const record = this.mirrors.get(request.key)?.record(request.viewport);
       // The page then builds the save itself; an answer from a copy that missed an update would lose it.
       if (!record) return { ok: false, ticket, message: 'no usable copy' };
-      let cached = false;
+      let token = '';
       if (request.cacheFor) {
         try {
-          await writeBrowserCache(request.cacheFor, request.id, record);
-          cached = true;
+          token = await writeBrowserCache(request.cacheFor, request.id, record);
         } catch {
           // The server copy is what counts; whether the cache took it only decides the advice on failure.
         }
       }
+      const cached = token !== '';
       const body = await saveBody(request.id, record);
       if (!request.send) return { ok: true, ticket, cached, ...body };
-      return { ok: true, ticket, cached, answer: await sendBody(request.send, body) };
+      const answer = await sendBody(request.send, body);
+      if (cached && answer?.ok && request.cacheFor) {
+        try {
+          await markBrowserCacheSaved(request.cacheFor, request.id, token);
+        } catch {
+          // Without the mark the next open reads the entry itself: slower, never wrong.
+        }
+      }
+      return { ok: true, ticket, cached, answer };
     } catch (error) {
       return { ok: false, ticket, message: errorText(error) };
     }

@@ -8,7 +8,7 @@ import type { BoardDocument } from '../board/board-document';
 import { createNode, emptyBoard, parseBoard } from '../board/board-record';
 import { createCloudProject, openCloudProject, saveCloudProject } from './cloud-projects';
 import { installPage, installWebSession } from './cloud-testing';
-import { projectCache, unreadableCacheIds } from './project-cache';
+import { browserCacheSaved, projectCache, unreadableCacheIds } from './project-cache';
 import { SaveMirrors, type PreparedSave } from './save-mirror';
 import { DocumentSaver, saveOnPage } from './save-worker-client';
 
@@ -134,6 +134,30 @@ describe('saving through the worker', () => {
     document.NIMBALO_destroy();
   });
 
+});
+
+describe('the mark of a device cache the server holds', () => {
+  it('is set by a save the server took, and cleared by a later one that never reached it, whose edit the next open merges', async () => {
+    const { session } = await signedIn();
+    const project = await createCloudProject(emptyBoard('Dấu đã lưu'));
+    const opened = await openCloudProject(project.id, '', true);
+    const saver = new DocumentSaver(opened.document, opened.history);
+    add(opened.document, 'a', 'Đã lên máy chủ');
+    await saveCloudProject(project.id, saver.deferred());
+    expect(await browserCacheSaved(session.user.id, project.id)).toBe(true);
+
+    add(opened.document, 'b', 'Chỉ trên máy');
+    const refuse = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('offline'));
+    await expect(saveCloudProject(project.id, saver.deferred())).rejects.toThrow();
+    refuse.mockRestore();
+    expect(await browserCacheSaved(session.user.id, project.id)).toBe(false);
+    saver.close();
+    opened.document.NIMBALO_destroy();
+
+    const reopened = await openCloudProject(project.id, '', true);
+    expect(labels(reopened.document)).toEqual(['Chỉ trên máy', 'Đã lên máy chủ']);
+    reopened.document.NIMBALO_destroy();
+  });
 });
 
 describe('a worker that dies', () => {
