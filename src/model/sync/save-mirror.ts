@@ -174,16 +174,16 @@ export class SaveMirrors {
     const read = this.cacheReads.get(ticket);
     this.cacheReads.delete(ticket);
     if (!given && !state) return undefined;
+    if (!read) return { ok: false, ticket, unreadable: false };
+    const cached = await read;
+    if ('unreadable' in cached) return { ok: false, ticket, unreadable: true };
+    if (!cached.state) return { ok: true, ticket, update: null };
     let vector: Uint8Array;
     try {
       vector = given ?? Y.encodeStateVectorFromUpdate(state!);
     } catch {
       return { ok: false, ticket, unreadable: false };
     }
-    if (!read) return { ok: false, ticket, unreadable: false };
-    const cached = await read;
-    if ('unreadable' in cached) return { ok: false, ticket, unreadable: true };
-    if (!cached.state) return { ok: true, ticket, update: null };
     try {
       return { ok: true, ticket, update: Y.diffUpdate(cached.state, vector) };
     } catch {
