@@ -35,7 +35,7 @@ describe.each([
     expect([...decodeBase64(text)]).toEqual(bytes);
   });
 
-  it.each([['not base64 !'], ['abc$'], ['A'], ['AQ=='.replace('Q', 'é')], ['AQ==AQID'], ['AQ=']])('refuses %j with our message', (text) => {
+  it.each([['not base64 !'], ['abc$'], ['A'], ['AQ=='.replace('Q', 'é')], ['AQ==AQID'], ['AQ='], ['AB-_'], ['AQI!'], ['A=QI']])('refuses %j with our message', (text) => {
     expect(() => decodeBase64(text)).toThrow('Dữ liệu base64 không hợp lệ.');
   });
 });

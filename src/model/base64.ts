@@ -86,8 +86,30 @@ export function decodeBase64(text: string): Uint8Array {
 
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/;
 
+/**
+ * Node's decoder skips every character it does not know (and reads the URL-safe alphabet as
+ * well, which is checked apart), and each one skipped costs the output
+ * at least one byte: a text whose length is a multiple of four, with padding only in its last
+ * two places, is sound exactly when it decodes to three bytes per four characters less its
+ * padding. That check costs nothing beside the decoding; only a text that fails it is scanned.
+ */
+function strictNodeBase64(buffer: NodeBuffer, text: string): Uint8Array | null {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const pad = text.indexOf('=');
+  if (pad !== -1 && pad < length - padding) return null;
+  // Node also reads the URL-safe alphabet, which is no base64 of ours.
+  if (text.includes('-') || text.includes('_')) return null;
+  const bytes = buffer.from(text, 'base64');
+  if (bytes.length !== (length / 4) * 3 - padding) return null;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** Node's decoder, after the checks it does not make itself: the alphabet, and padding only at the end. */
 function nodeDecode(buffer: NodeBuffer, text: string): Uint8Array {
+  const strict = strictNodeBase64(buffer, text);
+  if (strict) return strict;
   const clean = WHITESPACE.test(text) ? text.replace(ALL_WHITESPACE, '') : text;
   if (OUTSIDE_ALPHABET.test(clean)) throw failure(invalidMessage);
   const pad = clean.indexOf('=');
@@ -97,6 +119,20 @@ function nodeDecode(buffer: NodeBuffer, text: string): Uint8Array {
   if (padded || body % 4 === 1) throw failure(invalidMessage);
   const bytes = buffer.from(clean, 'base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * The bytes of padded base64 exactly as the page writes it (no whitespace, no missing padding),
+ * or null: the server's check of a chunk it is about to store.
+ */
+export function decodePaddedBase64(text: string): Uint8Array | null {
+  if (nodeBuffer) return strictNodeBase64(nodeBuffer, text);
+  if (text.length % 4 !== 0 || WHITESPACE.test(text)) return null;
+  try {
+    return decodeBase64(text);
+  } catch {
+    return null;
+  }
 }
 
 function scriptDecode(text: string): Uint8Array {

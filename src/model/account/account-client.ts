@@ -174,8 +174,8 @@ export async function fetchServerJson(
  */
 export class EncodedBody {
   constructor(
-    readonly bytes: Uint8Array<ArrayBuffer>,
-    readonly encoding: 'gzip' | 'identity',
+    readonly bytes: Uint8Array<ArrayBuffer> | string,
+    readonly encoding: 'gzip' | 'identity' = 'identity',
   ) {}
 }
 

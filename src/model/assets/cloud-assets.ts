@@ -3,7 +3,7 @@
  * 2 MiB, so that no request body grows with the file and an interrupted upload resumes where the
  * server's copy ends. Every number the server answers is checked before it steers the loop.
  */
-import { accountRequest } from '../account/account-client';
+import { accountRequest, desktopBridge, EncodedBody } from '../account/account-client';
 import { sha256Stream } from './asset-digest-stream';
 import { decodeBase64, encodeBase64 } from '../base64';
 import type { ShareRecord } from '../sync/cloud-projects';
@@ -144,13 +144,11 @@ export async function writeCloudAsset(
   while (offset < size) {
     let chunk = await prepared;
     if (chunk.offset !== offset) chunk = await prepare(offset);
-    const sent = accountRequest<WriteReply>('cloud', 'asset-write', {
-      ...target(share),
-      asset: assetId,
-      offset,
-      size,
-      data: chunk.data,
-    });
+    const fields = { ...target(share), asset: assetId, offset, size };
+    // Base64 needs no escaping: the page writes the chunk into the JSON text itself, sparing a
+    // scan of megabytes for characters that cannot be there. The desktop's bridge takes values.
+    const body = desktopBridge() ? { ...fields, data: chunk.data } : new EncodedBody(`${JSON.stringify(fields).slice(0, -1)},"data":"${chunk.data}"}`);
+    const sent = accountRequest<WriteReply>('cloud', 'asset-write', body);
     if (chunk.end < size) prepared = prepare(chunk.end);
     const reply = await sent;
     const next = reply.offset;
