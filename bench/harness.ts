@@ -60,16 +60,32 @@ function inUnits(median: number, granularity: number | undefined): number {
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 1 ? ms.toFixed(2) : ms.toFixed(4));
 
+/** Every printed target that was missed in this run; `npm run bench` fails when any is. */
+export const missedTargets: string[] = [];
+
+/** Prints a figure against an absolute target (bytes, a frame budget) and records a miss. Returns whether it was met. */
+export function target(figure: string, value: string, goal: string, met: boolean): boolean {
+  console.log(`${figure}: ${value} (target ${goal}: ${met ? 'met' : 'MISSED'})`);
+  if (!met) missedTargets.push(figure);
+  return met;
+}
+
 /** Prints one figure: candidate against the baseline measured in the same run. Returns the ratio. */
 export function report(figure: string, candidate: Timing, baseline: Timing, target: Target = {}): number {
   const { granularity } = target;
   const ratio = inUnits(candidate.median, granularity) / inUnits(baseline.median, granularity);
   let verdict = '';
-  if (target.atMost !== undefined) verdict = ` (target ≤ ${target.atMost}×: ${ratio <= target.atMost ? 'met' : 'MISSED'})`;
+  let met = true;
+  if (target.atMost !== undefined) {
+    met = ratio <= target.atMost;
+    verdict = ` (target ≤ ${target.atMost}×: ${met ? 'met' : 'MISSED'})`;
+  }
   if (target.speedupAtLeast !== undefined) {
     const speedup = inUnits(baseline.median, granularity) / inUnits(candidate.median, granularity);
-    verdict = ` speed-up ${speedup.toFixed(1)}× (target ≥ ${target.speedupAtLeast}×: ${speedup >= target.speedupAtLeast ? 'met' : 'MISSED'})`;
+    met = speedup >= target.speedupAtLeast;
+    verdict = ` speed-up ${speedup.toFixed(1)}× (target ≥ ${target.speedupAtLeast}×: ${met ? 'met' : 'MISSED'})`;
   }
+  if (!met) missedTargets.push(figure);
   const unit = target.unit ?? 'unit';
   const units = (median: number) => {
     if (granularity === undefined) return '';

@@ -7,7 +7,7 @@ import type { ShareRecord } from '../src/model/sync/cloud-projects';
 import { failure } from '../src/model/failure';
 import type { ProjectRole } from '../src/model/sync/project-summary';
 import { idleDelayMs, changeDelayMs, peersDelayMs, RoomSync, type RoomTransport } from '../src/model/sync/room-sync';
-import { note, report, summarise, type Timing } from './harness';
+import { note, report, summarise, target, type Timing } from './harness';
 
 // Live rooms on loopback against the real server, which runs in a process of its own so that its
 // CPU time is its own:
@@ -269,7 +269,7 @@ async function latency(server: Helper, base: string): Promise<void> {
   const floorMs = changeDelayMs + peersDelayMs / 2;
   const floor: Timing = { median: floorMs, p95: changeDelayMs + peersDelayMs * 0.95, runs: samples.length };
   report('edit-to-peer latency, median, 200 edits', measured, floor, { atMost: 1.15 });
-  note('edit-to-peer latency, p95', `${measured.p95.toFixed(0)} ms (target ≤ 330 ms: ${measured.p95 <= 330 ? 'met' : 'MISSED'})`);
+  target('edit-to-peer latency, p95', `${measured.p95.toFixed(0)} ms`, '≤ 330 ms', measured.p95 <= 330);
   note('timer floor', `${changeDelayMs} ms to the round + ${peersDelayMs}/2 ms average wait for the other's poll = ${floorMs} ms`);
 }
 
@@ -301,9 +301,9 @@ async function load(server: Helper, base: string): Promise<void> {
     note('load', `${ROOMS * PER_ROOM} members in ${ROOMS} rooms (${MEMBER_PROCESSES} member processes), ${changes} changes over ${elapsed.toFixed(1)} s`);
     note('requests per second', (latencies.length / elapsed).toFixed(0));
     note('request latency p50', `${timing.median.toFixed(1)} ms`);
-    note('request latency p99', `${p99.toFixed(1)} ms (target ≤ 50 ms: ${p99 <= 50 ? 'met' : 'MISSED'})`);
+    target('request latency p99', `${p99.toFixed(1)} ms`, '≤ 50 ms', p99 <= 50);
     note('server CPU', `${(cpuAfter - cpuBefore).toFixed(1)} s over ${elapsed.toFixed(1)} s`);
-    note('lost changes', `${lost} of ${changes} (target 0: ${lost === 0 && changes === ROOMS * PER_ROOM * SECONDS ? 'met' : 'MISSED'})`);
+    target('lost changes', `${lost} of ${changes}`, '0', lost === 0 && changes === ROOMS * PER_ROOM * SECONDS);
   } finally {
     helpers.forEach((helper) => helper.stop());
   }

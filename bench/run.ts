@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { missedTargets } from './harness';
 
 // Runs every bench/*.bench.ts (or those whose name contains an argument) one after another.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -20,5 +21,9 @@ for (const name of files) {
     failed = true;
     console.error(`${name} failed:`, error);
   }
+}
+if (missedTargets.length > 0) {
+  failed = true;
+  console.error(`\nTargets missed:\n${missedTargets.map((figure) => `- ${figure}`).join('\n')}`);
 }
 process.exit(failed ? 1 : 0);

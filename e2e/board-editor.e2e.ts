@@ -146,20 +146,22 @@ describe('the board editor in Chromium', () => {
       expect(await viewport(page)).toEqual(fitted);
     });
 
-    it('stores the viewport and saves at the end of a pan by the user', async () => {
+    it('stores the viewport at the end of a pan by the user, without a save of its own', async () => {
       const id = await create(boardOf([node('a', 'rectangle', 0, 0)]));
       const { page } = await openAs(owner, id);
       await waitSynced(page);
       await page.waitForTimeout(300);
-      const saves = await page.evaluate(() => window.nbHarness.saves);
-      expect(saves).toBe(0);
+      const before = await viewport(page);
       await page.mouse.move(1100, 700);
       await page.mouse.down({ button: 'middle' });
       await page.mouse.move(1000, 650, { steps: 8 });
       await page.mouse.up({ button: 'middle' });
-      await page.waitForFunction((before) => window.nbHarness.saves > before, saves);
-      const stored = await page.evaluate(() => window.nbHarness.document!.NIMBALO_viewport);
-      expect(stored).toEqual(await viewport(page));
+      await page.waitForTimeout(1000);
+      const after = await viewport(page);
+      expect(after.x - before.x).toBeCloseTo(-100, 0);
+      // The dashboard sends it with the next content save or its flush on the way out.
+      expect(await page.evaluate(() => window.nbHarness.document!.NIMBALO_viewport)).toEqual(after);
+      expect(await page.evaluate(() => window.nbHarness.saves)).toBe(0);
     });
 
     it('keeps the viewport of a read-only board without saving it', async () => {

@@ -79,6 +79,45 @@ export function replyText(body: JsonObject): string {
   return `{${parts.join(',')}}`;
 }
 
+/** Bytes that go into a reply as their base64 text: a stored state, encoded straight into the reply. */
+export class Base64Bytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** The headers of every JSON reply. */
+export const jsonReplyHeaders: Record<string, string> = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+/**
+ * A JSON reply as bytes, for a reply that holds a whole board: the stored board's text and the
+ * state's base64 go in as bytes, never joined into one string of tens of megabytes that would
+ * then be encoded again. Other fields are JSON.stringify of their value.
+ */
+export function replyBytes(body: JsonObject | Record<string, unknown>): RawReply {
+  const parts: Buffer[] = [];
+  let first = true;
+  for (const [key, value] of Object.entries(body)) {
+    let bytes: Buffer;
+    if (value instanceof StoredJson) bytes = Buffer.from(value.text, 'utf8');
+    else if (value instanceof Base64Bytes) {
+      const view = Buffer.from(value.bytes.buffer, value.bytes.byteOffset, value.bytes.byteLength);
+      // Base64 needs no escaping inside a JSON string.
+      bytes = Buffer.concat([Buffer.from('"'), Buffer.from(view.toString('base64'), 'latin1'), Buffer.from('"')]);
+    } else {
+      const text = JSON.stringify(value) as string | undefined;
+      if (text === undefined) continue;
+      bytes = Buffer.from(text, 'utf8');
+    }
+    parts.push(Buffer.from(`${first ? '{' : ','}${JSON.stringify(key)}:`, 'utf8'), bytes);
+    first = false;
+  }
+  parts.push(Buffer.from(first ? '{}' : '}'));
+  return new RawReply(200, Buffer.concat(parts), jsonReplyHeaders);
+}
+
 export type ActionReply = JsonObject | RawReply;
 
 export interface Action {

@@ -27,6 +27,8 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+const writerRead = async (asset: string) => (await diskAssetStore(dataDir, db).read(room, 'chat', asset, 0, 1 << 20))?.bytes;
+
 describe('the asset files of a room', () => {
   it('appends a chunk once when the same chunk arrives twice at the same time', async () => {
     const bytes = randomBytes(3000);
@@ -40,6 +42,29 @@ describe('the asset files of a room', () => {
     ]);
     expect(await write(1000, 3000)).toEqual({ kind: 'held', offset: 3000 });
     expect((await store.read(room, 'board', asset, 0, 5000))?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['in one store, its digest grown chunk by chunk', false],
+    ['across a restart of the server mid-upload, its digest read from the file', true],
+  ])('completes an upload %s, and refuses one whose bytes are not its id', async (_name, restart) => {
+    const bytes = randomBytes(5000);
+    const wrong = Buffer.from(bytes);
+    wrong[4000] ^= 1;
+    for (const [data, answer] of [
+      [wrong, { kind: 'mismatch' }],
+      [bytes, { kind: 'held', offset: 5000 }],
+    ] as const) {
+      const asset = assetOf(bytes);
+      let writer = diskAssetStore(dataDir, db, () => clock);
+      const write = (offset: number, end: number) =>
+        writer.write({ room, kind: 'chat', asset, offset, size: data.length, data: data.subarray(offset, end), roomLimit: limit });
+      expect(await write(0, 2000)).toEqual({ kind: 'held', offset: 2000 });
+      if (restart) writer = diskAssetStore(dataDir, db, () => clock);
+      expect(await write(2000, 3500)).toEqual({ kind: 'held', offset: 3500 });
+      expect(await write(3500, 5000)).toEqual(answer);
+    }
+    expect((await writerRead(assetOf(bytes)))?.equals(bytes)).toBe(true);
   });
 
   it('forgets a partial upload abandoned for a day, so it stops counting against the room', async () => {

@@ -6,7 +6,8 @@
 import { failure } from '../src/model/failure';
 import { maxAssetBytes } from '../src/model/assets/file-catalog';
 import { canWrite } from '../src/model/sync/project-summary';
-import type { Action, ActionContext } from './actions';
+import { Base64Bytes, replyBytes, type Action, type ActionContext } from './actions';
+import { decodePaddedBase64 } from '../src/model/base64';
 import { badField, idPattern, readId, readInteger, type JsonObject } from './check';
 import { cloudText } from './cloud-text';
 import type { AssetKind } from './store/asset-files';
@@ -52,20 +53,17 @@ function readChatFlag(body: JsonObject): boolean {
 }
 
 
-// Node's own base64 decoder is many times faster than a table in script, but it skips characters
-// it does not know: the text is checked first to be padded standard base64, as the page writes it.
-// One pass over a character class; a pattern of groups costs far more on a 2.8 MB text.
-function isBase64(text: string): boolean {
-  if (text.length % 4 !== 0 || /[^A-Za-z0-9+/=]/.test(text)) return false;
-  const pad = text.indexOf('=');
-  return pad === -1 || (pad >= text.length - 2 && text.endsWith('=') && (pad === text.length - 1 || text[pad + 1] === '='));
-}
-
-/** A chunk of bytes in base64, never more than one chunk's worth. */
+/**
+ * A chunk of bytes in base64, never more than one chunk's worth. Node's own decoder is many
+ * times faster than a table in script but skips what it does not know; the strict check makes
+ * that show in the decoded length, so the text is read once and its bytes go to the file as they are.
+ */
 function readChunk(body: JsonObject): Buffer {
   const raw = body.data;
-  if (typeof raw !== 'string' || raw.length > Math.ceil(assetChunkBytes / 3) * 4 || !isBase64(raw)) throw badField('data');
-  return Buffer.from(raw, 'base64');
+  if (typeof raw !== 'string' || raw.length > Math.ceil(assetChunkBytes / 3) * 4) throw badField('data');
+  const bytes = decodePaddedBase64(raw);
+  if (!bytes) throw badField('data');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 const kindOf = (chat: boolean): AssetKind => (chat ? 'chat' : 'board');
@@ -82,7 +80,8 @@ async function assetRead(ctx: ActionContext) {
   const chunk = await ctx.stores.assets.read(room, kindOf(chat), asset, offset, assetChunkBytes);
   if (!chunk) throw failure(assetText.notFound, 404);
   if (offset >= chunk.size) throw badField('offset');
-  return { data: chunk.bytes.toString('base64'), offset: offset + chunk.bytes.length, size: chunk.size };
+  // Written as bytes: the chunk's base64 goes into the reply without a JSON string of megabytes.
+  return replyBytes({ data: new Base64Bytes(chunk.bytes), offset: offset + chunk.bytes.length, size: chunk.size });
 }
 
 function assetWriteWith(limitMb: number) {

@@ -14,6 +14,7 @@ import {
 } from './actions';
 import { idPattern, type JsonObject } from './check';
 import type { ServerConfig } from './config';
+import { readGzipBody, requestBodyEncoding } from './body-encoding';
 import { sameSecret } from './crypto';
 import { clientOf, rateLimitText, type RateLimiter } from './rate-limit';
 import { clearedSessionCookie, parseCookies, readSession } from './sessions';
@@ -226,6 +227,13 @@ export async function readActionBody(
   if (Number(request.headers['content-length']) > limit) throw failure(text.tooLarge, 413);
   const stream = request.body as Readable | undefined;
   if (action.form) return { body: {}, form: new URLSearchParams((await readBody(stream, limit)).toString('utf8')) };
+  if (requestBodyEncoding(request.headers) === 'gzip') {
+    // Compressed bodies are the large saves of signed-in members; without a session one is held to
+    // the common limit, whatever it names, so nothing is inflated past it on a stranger's word.
+    const raw = await readGzipBody(stream, ctx.session !== null ? actionLimit : common);
+    nestingGuard()(raw);
+    return { body: parseJsonObject(raw), form: new URLSearchParams() };
+  }
   let checked: Record<string, string> | null = null;
   const admit = async (head: Buffer) => {
     const members = leadingMembers(head);
@@ -276,6 +284,8 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
   const post = method === 'POST';
   // A body left unread when the reply goes out is drained and dropped by Node, so the client gets
   // the reply instead of a reset connection.
+  // Known before any session work, so a body we cannot read is refused at once.
+  requestBodyEncoding(request.headers);
   if (hasBody(request.headers)) {
     if (!post) throw failure(text.bodyOnGet, 400);
     if (Number(request.headers['content-length']) > (action.bodyLimit ?? defaultBodyLimit)) throw failure(text.tooLarge, 413);

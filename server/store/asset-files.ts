@@ -2,7 +2,7 @@
 // the board's files and the chat's apart. An upload grows a partial file beside them and becomes
 // the named file only once every byte is there and their SHA-256 is the one the id names, so a
 // reader never sees a file that is incomplete or not what its name says.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -138,6 +138,16 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     return run;
   }
 
+  // The digest of each partial upload, grown chunk by chunk as the bytes are appended, so a
+  // finished upload is checked without reading its file again. Each holds the hash of exactly
+  // the bytes its part file holds; a part whose running digest is unknown (the server started
+  // again mid-upload, a write failed) is read once at the end instead.
+  const running = new Map<string, { hash: Hash; held: number }>();
+  const forget = async (path: string) => {
+    running.delete(path);
+    await removeIfThere(path);
+  };
+
   const folderOf = (room: string, kind: AssetKind) => join(root, room, kind);
   const fileOf = (room: string, kind: AssetKind, asset: string) => join(folderOf(room, kind), asset);
   const partOf = (room: string, kind: AssetKind, asset: string, size: number) => join(folderOf(room, kind), `${asset}.${size}.part`);
@@ -211,7 +221,7 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
 
   /** Removes a partial upload's file and its record; a file completed meanwhile keeps its bytes counted. */
   async function discard(room: string, upload: UploadRow): Promise<void> {
-    await removeIfThere(partOf(room, upload.kind, upload.asset, upload.size));
+    await forget(partOf(room, upload.kind, upload.asset, upload.size));
     const complete = await sizeOf(fileOf(room, upload.kind, upload.asset));
     forgetUpload(room, upload, complete === upload.size);
   }
@@ -263,16 +273,29 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     // The whole file must fit, not only this chunk: better to refuse at the first chunk than at the last.
     if (current - held + size > roomLimit) return { kind: 'full' };
     await mkdir(folderOf(room, kind), { recursive: true, mode: 0o700 });
+    const known = running.get(part);
+    let digest = known && known.held === held ? known : held === 0 ? { hash: createHash('sha256'), held: 0 } : null;
+    running.delete(part);
     const handle = await open(part, 'a', 0o600);
     try {
-      await handle.write(data);
+      // The decoded chunk goes to the file as it is; the same bytes feed the running digest.
+      const { bytesWritten } = await handle.write(data);
+      if (bytesWritten !== data.length) digest = null;
     } finally {
       await handle.close();
     }
     held += data.length;
     recordUpload(room, upload, held, now());
-    if (held < size) return { kind: 'held', offset: held };
-    if ((await digestOf(part)) !== asset.slice(0, 64)) {
+    if (digest) {
+      digest.hash.update(data);
+      digest.held = held;
+    }
+    if (held < size) {
+      if (digest) running.set(part, digest);
+      return { kind: 'held', offset: held };
+    }
+    const hex = digest ? digest.hash.digest('hex') : await digestOf(part);
+    if (hex !== asset.slice(0, 64)) {
       await discard(room, upload);
       return { kind: 'mismatch' };
     }
@@ -345,6 +368,7 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
 
     removeRoom(room) {
       checkRoom(room);
+      for (const path of running.keys()) if (path.startsWith(join(root, room) + '/')) running.delete(path);
       return inRoom(room, async () => {
         await rm(join(root, room), { recursive: true, force: true });
         dropRoom(room);

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64 as platformDecode, encodeBase64 as platformEncode, scriptBase64 } from './base64';
 
-describe('base64', () => {
+describe.each([
+  ['the platform’s codec', platformEncode, platformDecode],
+  ['the table codec', scriptBase64.encode, scriptBase64.decode],
+])('base64 through %s', (_codec, encodeBase64, decodeBase64) => {
   it.each([
     ['empty', new Uint8Array(0), ''],
     ['one byte, two padding signs', new Uint8Array([0xff]), '/w=='],
@@ -32,7 +35,7 @@ describe('base64', () => {
     expect([...decodeBase64(text)]).toEqual(bytes);
   });
 
-  it.each([['not base64 !'], ['abc$'], ['A'], ['AQ=='.replace('Q', 'é')], ['AQ==AQID'], ['AQ=']])('refuses %j with our message', (text) => {
+  it.each([['not base64 !'], ['abc$'], ['A'], ['AQ=='.replace('Q', 'é')], ['AQ==AQID'], ['AQ='], ['AB-_'], ['AQI!'], ['A=QI']])('refuses %j with our message', (text) => {
     expect(() => decodeBase64(text)).toThrow('Dữ liệu base64 không hợp lệ.');
   });
 });

@@ -24,7 +24,26 @@ const asciiEncoder = new TextEncoder();
 const WHITESPACE = /[\t\n\f\r ]/;
 const ALL_WHITESPACE = /[\t\n\f\r ]/g;
 
+// The platform's own base64 does it many times faster than any script: browsers that have it
+// on byte arrays, and Node's Buffer (the server, the host). Browsers' codec reads exactly the
+// form described here; Node's skips what it does not know, so its input is checked first.
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NodeBuffer {
+  from(data: ArrayBufferLike | string, offsetOrEncoding?: number | string, length?: number): Uint8Array & { toString(encoding: string): string };
+}
+const nativeDecode = (Uint8Array as unknown as NativeBase64).fromBase64;
+const nativeEncode = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
 export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeEncode) return nativeEncode.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return scriptBase64.encode(bytes);
+}
+
+function scriptEncode(bytes: Uint8Array): string {
   const length = bytes.length;
   const out = new Uint8Array(Math.ceil(length / 3) * 4);
   let o = 0;
@@ -54,6 +73,69 @@ export function encodeBase64(bytes: Uint8Array): string {
  */
 export function decodeBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw failure(invalidMessage);
+  if (nativeDecode) {
+    try {
+      return nativeDecode(text);
+    } catch {
+      throw failure(invalidMessage);
+    }
+  }
+  if (nodeBuffer) return nodeDecode(nodeBuffer, text);
+  return scriptBase64.decode(text);
+}
+
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/;
+
+/**
+ * Node's decoder skips every character it does not know (and reads the URL-safe alphabet as
+ * well, which is checked apart), and each one skipped costs the output
+ * at least one byte: a text whose length is a multiple of four, with padding only in its last
+ * two places, is sound exactly when it decodes to three bytes per four characters less its
+ * padding. That check costs nothing beside the decoding; only a text that fails it is scanned.
+ */
+function strictNodeBase64(buffer: NodeBuffer, text: string): Uint8Array | null {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const pad = text.indexOf('=');
+  if (pad !== -1 && pad < length - padding) return null;
+  // Node also reads the URL-safe alphabet, which is no base64 of ours.
+  if (text.includes('-') || text.includes('_')) return null;
+  const bytes = buffer.from(text, 'base64');
+  if (bytes.length !== (length / 4) * 3 - padding) return null;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Node's decoder, after the checks it does not make itself: the alphabet, and padding only at the end. */
+function nodeDecode(buffer: NodeBuffer, text: string): Uint8Array {
+  const strict = strictNodeBase64(buffer, text);
+  if (strict) return strict;
+  const clean = WHITESPACE.test(text) ? text.replace(ALL_WHITESPACE, '') : text;
+  if (OUTSIDE_ALPHABET.test(clean)) throw failure(invalidMessage);
+  const pad = clean.indexOf('=');
+  const body = pad === -1 ? clean.length : pad;
+  const padding = clean.length - body;
+  const padded = padding > 0 && (padding > 2 || clean.length % 4 !== 0 || clean.slice(body) !== '='.repeat(padding));
+  if (padded || body % 4 === 1) throw failure(invalidMessage);
+  const bytes = buffer.from(clean, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * The bytes of padded base64 exactly as the page writes it (no whitespace, no missing padding),
+ * or null: the server's check of a chunk it is about to store.
+ */
+export function decodePaddedBase64(text: string): Uint8Array | null {
+  if (nodeBuffer) return strictNodeBase64(nodeBuffer, text);
+  if (text.length % 4 !== 0 || WHITESPACE.test(text)) return null;
+  try {
+    return decodeBase64(text);
+  } catch {
+    return null;
+  }
+}
+
+function scriptDecode(text: string): Uint8Array {
   let clean = WHITESPACE.test(text) ? text.replace(ALL_WHITESPACE, '') : text;
   if (clean.length % 4 === 0 && clean.endsWith('=')) clean = clean.slice(0, clean.endsWith('==') ? -2 : -1);
   // Any character outside ASCII becomes bytes above 127 here, which the table refuses.
@@ -84,3 +166,6 @@ export function decodeBase64(text: string): Uint8Array {
   }
   return out;
 }
+
+/** The table codec itself, for browsers without a native one; tests run it beside the platform's. */
+export const scriptBase64 = { encode: scriptEncode, decode: scriptDecode };

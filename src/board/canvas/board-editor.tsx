@@ -609,22 +609,20 @@ function EditorScreen(props: BoardEditorProps) {
     [areaSize, decideOverview],
   );
 
-  // The viewport is the member's own: stored with the board record, never sent to the room.
-  // Only a pan or zoom by the user saves; the editor's own moves (opening, fitting, focusing)
-  // are kept and go out with the next save. A read-only board is never saved: the server would
-  // refuse every such save and the member would see a save error after each pan.
+  // The viewport is the member's own: stored with the board record, never sent to the room. A
+  // pan or zoom only changes the stored viewport, which goes out with the next content save or
+  // the flush on the way out (another project, home, closing, signing out): sending a whole
+  // board after every pan would move megabytes for a few numbers.
   const onMoveEnd: OnMove = useCallback(
-    (event, viewport) => {
+    (_event, viewport) => {
       document.NIMBALO_viewport = { x: viewport.x, y: viewport.y, zoom: viewport.zoom };
       zoomRef.current = viewport.zoom;
       setView((current) => (current.zoom === viewport.zoom ? current : viewport));
       // Wherever a move of the editor was heading, the view is here now.
       heading.current = null;
       decideOverview(viewport);
-      // A failed save is the dashboard's to show: its save state says so beside the title.
-      if (event && !readonlyRef.current) void onSave().catch(() => undefined);
     },
-    [document, onSave, decideOverview],
+    [document, decideOverview],
   );
 
   // ——— keys ———

@@ -153,18 +153,45 @@ export interface ServerReply {
  */
 export async function fetchServerJson(
   url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer>; signal: AbortSignal },
 ): Promise<ServerReply> {
   const response = await fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store', redirect: 'error' });
-  const text = await response.text();
+  // Parsed from the bytes: a project's reply holds a whole board, and keeping its text beside the
+  // parsed value would hold it twice.
   let reply: unknown;
   try {
-    reply = JSON.parse(text);
+    reply = await response.json();
   } catch {
     reply = undefined;
   }
   if (response.status === 401) fireWindowEvent(signedOutEvent);
   return { status: response.status, ok: response.ok, reply };
+}
+
+/**
+ * A JSON body the caller has already written out as bytes, compressed or not: a large save is
+ * built off the page's thread and handed over finished. Only the web build sends one.
+ */
+export class EncodedBody {
+  constructor(
+    readonly bytes: Uint8Array<ArrayBuffer> | string,
+    readonly encoding: 'gzip' | 'identity' = 'identity',
+  ) {}
+}
+
+/** Where and how a request goes: what a sender other than the page (the save worker) needs to send it. */
+export interface OutgoingRequest {
+  url: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/**
+ * A body that someone else sends (the save worker builds and sends a large save), answering the
+ * server's reply; a network failure rejects, as fetch does. The reply is judged here as any other.
+ */
+export class SentElsewhere {
+  constructor(readonly send: (request: OutgoingRequest) => Promise<ServerReply>) {}
 }
 
 function timeoutFor(area: AccountArea, action: string): number {
@@ -179,6 +206,8 @@ function timeoutFor(area: AccountArea, action: string): number {
 export async function accountRequest<T = Record<string, unknown>>(area: AccountArea, action: string, payload?: unknown): Promise<T> {
   const bridge = desktopBridge();
   if (bridge) {
+    // The host checks every request as a value; bytes built for the web would pass it unread.
+    if (payload instanceof EncodedBody || payload instanceof SentElsewhere) throw new Error('an encoded body cannot cross the bridge');
     const reply = await bridge.call('account:request', area, action, ...(payload === undefined ? [] : [payload]));
     const refused = bridgeFailure(reply);
     if (refused) {
@@ -195,16 +224,24 @@ export async function accountRequest<T = Record<string, unknown>>(area: AccountA
     headers['Content-Type'] = 'application/json';
     headers['X-NIMBALO-CSRF'] = csrf;
   }
+  const encoded = payload instanceof EncodedBody ? payload : null;
+  if (encoded?.encoding === 'gzip') headers['Content-Encoding'] = 'gzip';
   // Network failures, time-outs and redirects reject without a status: a redirect would mean the
   // address no longer leads to the account server. The user reads what happened in Vietnamese.
+  const url = `${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`;
   let answer: ServerReply;
   try {
-    answer = await fetchServerJson(`${server}/NIMBALO_${area}.php?action=${encodeURIComponent(action)}`, {
-      method: post ? 'POST' : 'GET',
-      headers,
-      body: post ? JSON.stringify(payload) : undefined,
-      signal: AbortSignal.timeout(timeoutFor(area, action)),
-    });
+    if (payload instanceof SentElsewhere) {
+      answer = await payload.send({ url, headers, timeoutMs: timeoutFor(area, action) });
+      if (answer.status === 401) fireWindowEvent(signedOutEvent);
+    } else {
+      answer = await fetchServerJson(url, {
+        method: post ? 'POST' : 'GET',
+        headers,
+        body: encoded ? encoded.bytes : post ? JSON.stringify(payload) : undefined,
+        signal: AbortSignal.timeout(timeoutFor(area, action)),
+      });
+    }
   } catch {
     throw failure(offlineMessage);
   }

@@ -122,7 +122,7 @@ const methods: ReadonlyMap<string, Method> = new Map<string, Method>([
   ['project:read', (_services, id) => readCloudProject(text(id))],
   // The project as a live document, for the dashboard that shows it. Never a host method: the
   // answer is an object of this page, and it is the caller's to destroy.
-  ['project:open', (_services, id) => openCloudProject(text(id))],
+  ['project:open', (_services, id) => openCloudProject(text(id), '', true)],
   ['project:save', (_services, id, value) => saveCloudProject(text(id), value as SaveValue)],
   [
     'project:patch',

@@ -188,6 +188,24 @@ describe('a read whose replies are not a file', () => {
     await expect(readCloudAsset(asset, share)).rejects.toThrow(invalid);
   });
 
+  it('joins the right file when a chunk in the middle comes back short while the next reads were already asked for', async () => {
+    const file = randomBytes(7 * MiB);
+    const id = assetOf(file);
+    const { share, shim } = await desktopOwner({
+      incoming: (action, reply) => {
+        if (action !== 'asset-read' || reply.offset !== 4 * MiB) return reply;
+        const short = Buffer.from(reply.data as string, 'base64').subarray(0, MiB);
+        return { ...reply, data: short.toString('base64'), offset: 3 * MiB };
+      },
+    });
+    await writeCloudAsset(id, share, file);
+    const read = await readCloudAsset(id, share);
+    expect(Buffer.from(await read.arrayBuffer()).equals(file)).toBe(true);
+    const offsets = shim.calls.filter((call) => call[0] === 'account:request' && call[2] === 'asset-read').map((call) => (call[3] as { offset: number }).offset / MiB);
+    expect(offsets.slice(0, 2)).toEqual([0, 2]);
+    expect(offsets).toContain(3);
+  });
+
   it('fails with the digest message when the stored bytes were damaged', async () => {
     const { share } = await webOwner();
     await writeCloudAsset(asset, share, bytes);

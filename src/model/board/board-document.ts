@@ -155,7 +155,7 @@ export class BoardDocument {
    * one (and unless `startEmpty`), the board's content is written as the starting content.
    * Either way the fill runs before the undo history exists, so it can never be undone.
    */
-  constructor(board: NIMBALO_Board = emptyBoard(), state?: DocumentState | null, startEmpty = false) {
+  constructor(board: NIMBALO_Board = emptyBoard(), state?: DocumentState | Uint8Array | null, startEmpty = false) {
     const doc = new Y.Doc();
     this.NIMBALO_doc = doc;
     this.NIMBALO_nodes = doc.getMap('NIMBALO_nodes');
@@ -164,7 +164,7 @@ export class BoardDocument {
     this.NIMBALO_meta = doc.getMap('NIMBALO_meta');
     if (state) {
       try {
-        Y.applyUpdate(doc, decodeBase64(state), NIMBALO_remote);
+        Y.applyUpdate(doc, typeof state === 'string' ? decodeBase64(state) : state, NIMBALO_remote);
       } catch {
         doc.destroy();
         throw failure(stateMessage);

@@ -5,13 +5,14 @@
  * journal of unsent room updates.
  */
 import * as Y from 'yjs';
-import { accountRequest, accountState, fireWindowEvent } from '../account/account-client';
+import { accountRequest, accountState, fireWindowEvent, offlineMessage, SentElsewhere } from '../account/account-client';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument, type DocumentState, type DocumentUpdate } from '../board/board-document';
 import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-record';
 import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
+import { isDeferredSave, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
 /** How an open project reaches its room. */
@@ -46,11 +47,14 @@ export interface ReadPoint {
   snapshot: string;
 }
 
-export interface SaveValue {
+export interface SaveRecordValue {
   board: NIMBALO_Board;
   state: DocumentState;
   preview?: string;
 }
+
+/** The records themselves, or a save whose body is built when its turn comes (the open document's). */
+export type SaveValue = SaveRecordValue | DeferredSave;
 
 export interface OpenedProject {
   project: ProjectSummary;
@@ -64,6 +68,11 @@ export interface OpenedDocument {
   project: ProjectSummary;
   document: BoardDocument;
   share: ShareRecord;
+  /**
+   * When asked for: the updates the document was built from, in the order it applied them, so a
+   * copy grown from them (the save worker's) comes out the same.
+   */
+  history?: Uint8Array[];
 }
 
 interface ReadReply {
@@ -149,16 +158,30 @@ async function drainSaves(id: string, queue: { next?: SaveJob }): Promise<void> 
 
 async function saveOnce(id: string, value: SaveValue): Promise<Record<string, unknown>> {
   let cached = false;
-  if (accountState.user && !unreadableCacheIds.has(id)) {
-    try {
-      await projectCache(id, value);
-      cached = true;
-    } catch {
-      // The server copy is what counts; whether the cache took it only decides the advice below.
+  const cacheFor = accountState.user && !unreadableCacheIds.has(id) ? accountState.user.id : null;
+  let body: SentElsewhere | Record<string, unknown>;
+  if (isDeferredSave(value)) {
+    // The save worker builds the body, writes the device cache and sends it; the reply is
+    // judged here like any other.
+    body = new SentElsewhere(async (request) => {
+      const sent = await value.send(id, cacheFor, request);
+      cached = sent.cached;
+      if (!sent.answer) throw failure(offlineMessage);
+      return sent.answer;
+    });
+  } else {
+    if (cacheFor) {
+      try {
+        await projectCache(id, value);
+        cached = true;
+      } catch {
+        // The server copy is what counts; whether the cache took it only decides the advice below.
+      }
     }
+    body = { id, board: value.board, state: value.state, preview: value.preview };
   }
   try {
-    return await accountRequest('cloud', 'save', { id, board: value.board, state: value.state, preview: value.preview });
+    return await accountRequest('cloud', 'save', body);
   } catch (error) {
     if (isGone(error)) {
       await forgetCache(id);
@@ -263,11 +286,14 @@ function boardFrame(raw: unknown): NIMBALO_Board {
  * server may lack (the device cache and the journal of unsent updates). The document is the
  * caller's; it is destroyed here only when the open fails.
  */
-export async function openCloudProject(id: string, publicToken = ''): Promise<OpenedDocument> {
+export async function openCloudProject(id: string, publicToken = '', keepHistory = false): Promise<OpenedDocument> {
+  // A member's device cache is read beside the project, in the save worker when there is one.
+  const cacheRead = !publicToken && accountState.user ? startCacheRead(accountState.user.id, id) : null;
   let reply: ReadReply;
   try {
     reply = await accountRequest<ReadReply>('cloud', 'read', { id, publicToken });
   } catch (error) {
+    cacheRead?.cancel();
     if (isGone(error) && !publicToken) await forgetCache(id);
     throw error;
   }
@@ -275,7 +301,33 @@ export async function openCloudProject(id: string, publicToken = ''): Promise<Op
   // Without a stored state the board record is the content: an empty document here would be
   // autosaved over the server's board.
   const board = snapshot ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
-  const document = new BoardDocument(board, snapshot);
+  // Decoded once here: the document and the history share the bytes.
+  let stored: Uint8Array | null = null;
+  if (snapshot) {
+    try {
+      stored = decodeBase64(snapshot);
+    } catch {
+      // The document refuses it with its own message.
+    }
+  }
+  // An owner's or editor's device cache is compared in the worker with the stored state while
+  // the page applies that state; what the reply's updates add is applied either way.
+  // An unknown role gets the least rights.
+  const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
+  const merges = !publicToken && (role === 'owner' || role === 'editor');
+  const cacheDiff = merges && cacheRead && stored ? cacheRead.diff({ state: stored }) : null;
+  const document = new BoardDocument(board, stored ?? snapshot);
+  // The stored state is the first step of the history; every later apply is caught as it
+  // happens. A document grown from the board record alone is encoded once instead.
+  let history: Uint8Array[] | undefined;
+  let stopHistory = () => {};
+  if (keepHistory) {
+    const steps = [stored ?? Y.encodeStateAsUpdate(document.NIMBALO_doc)];
+    const record = (update: Uint8Array) => void steps.push(update);
+    document.NIMBALO_doc.on('update', record);
+    stopHistory = () => document.NIMBALO_doc.off('update', record);
+    history = steps;
+  }
   try {
     for (const entry of Array.isArray(reply.updates) ? reply.updates : []) {
       const update = (entry as { update?: unknown } | null)?.update;
@@ -284,18 +336,19 @@ export async function openCloudProject(id: string, publicToken = ''): Promise<Op
     // Only what came from the room counts as read: content grown from the board record (no
     // stored state) is this device's own, and the room sync must send it.
     const read = snapshot && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
-    // An unknown role gets the least rights.
-    const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
-    if (!publicToken && (role === 'owner' || role === 'editor')) {
-      await mergeDeviceCache(id, document);
+    if (merges) {
+      const diff = cacheDiff ?? cacheRead?.diff({ vector: Y.encodeStateVector(document.NIMBALO_doc) });
+      if (!diff || !(await mergeCacheDiff(id, document, diff))) await mergeDeviceCache(id, document);
       await flushPendingUpdates(id, document);
-    }
+    } else cacheRead?.cancel();
     const share: ShareRecord = { server: accountState.server, room: id, token: publicToken, role, account: true };
     if (read) share.read = read;
-    return { project: reply.project, document, share };
+    return history ? { project: reply.project, document, share, history } : { project: reply.project, document, share };
   } catch (error) {
     document.NIMBALO_destroy();
     throw error;
+  } finally {
+    stopHistory();
   }
 }
 
@@ -314,6 +367,25 @@ export async function readCloudProject(id: string, publicToken = ''): Promise<Op
   } finally {
     document.NIMBALO_destroy();
   }
+}
+
+/**
+ * Merges what the worker found in the device cache beyond the document: usually nothing but
+ * the deletions it already holds, where applying the whole cached state would decode the board
+ * once more. False when the worker could not answer, so the page reads the cache itself.
+ */
+async function mergeCacheDiff(id: string, document: BoardDocument, diff: Promise<CacheDiff>): Promise<boolean> {
+  const found = await diff;
+  if (found.kind === 'unanswered') return false;
+  try {
+    if (found.kind === 'unreadable') throw failure('unreadable');
+    if (found.update) document.applyRemoteUpdate(found.update);
+    unreadableCacheIds.delete(id);
+  } catch {
+    // Unreadable (or undecodable) here; it may still hold changes, so saves leave it alone from now on.
+    unreadableCacheIds.add(id);
+  }
+  return true;
 }
 
 async function mergeDeviceCache(id: string, document: BoardDocument): Promise<void> {

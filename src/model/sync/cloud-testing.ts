@@ -1,6 +1,7 @@
 // Test support for the page's account client in Node: the window's events and local storage, the
 // web build's cookie session (Node's fetch keeps no cookies) and a desktop bridge whose gateway
 // forwards to the real server with the bearer token, as the host does.
+import { gunzipSync } from 'node:zlib';
 import { vi } from 'vitest';
 import type { DesktopSession, TestServer, WebSession } from '../../../server/testing';
 import { accountState, setAccountState } from '../account/account-client';
@@ -60,6 +61,14 @@ export interface SentRequest {
   body: string | undefined;
 }
 
+/** The text a request carries, a compressed body inflated, as the server reads it. */
+function sentText(init: RequestInit): string | undefined {
+  if (typeof init.body === 'string') return init.body;
+  if (!(init.body instanceof Uint8Array)) return undefined;
+  const gzip = (init.headers as Record<string, string> | undefined)?.['Content-Encoding'] === 'gzip';
+  return (gzip ? gunzipSync(init.body) : Buffer.from(init.body)).toString('utf8');
+}
+
 const nodeFetch = globalThis.fetch;
 const cookies = new Map<string, string>();
 
@@ -79,7 +88,7 @@ export function installWebSession(server: TestServer, session: WebSession, befor
       url: input,
       method: init.method ?? 'GET',
       headers: { ...(init.headers as Record<string, string>) },
-      body: typeof init.body === 'string' ? init.body : undefined,
+      body: sentText(init),
     };
     sent.push(request);
     await before?.(request);

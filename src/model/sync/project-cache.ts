@@ -65,10 +65,74 @@ export async function projectCache(id: string, value?: CachedProjectValue | null
     if (refused) throw refused;
     return value === undefined ? asCachedProject(reply) : null;
   }
-  const result = await inDatabase(user.id, value === undefined ? 'readonly' : 'readwrite', (store) =>
-    value === undefined ? store.get(id) : value === null ? store.delete(id) : store.put({ ...value, id }),
-  );
-  return value === undefined ? asCachedProject(result) : null;
+  if (value === null) {
+    await inDatabase(user.id, 'readwrite', (store) => {
+      store.delete(headKey(id));
+      store.delete(savedKey(id));
+      return store.delete(id);
+    });
+    return null;
+  }
+  if (value !== undefined) {
+    await writeBrowserCache(user.id, id, value);
+    return null;
+  }
+  return asCachedProject(await inDatabase(user.id, 'readonly', (store) => store.get(id)));
+}
+
+// Beside each entry of the web build's cache sit two small records: the token of the entry's
+// last write, and the token of the last write the server is known to hold. When both match,
+// the entry holds nothing the server lacks, and opening the project need not read and decode
+// a board-sized state only to find that out. Every write of an entry gets a new token and drops
+// the mark in the same transaction, so a later write that never reached the server is always read.
+const headKey = (id: string) => id + '#written';
+const savedKey = (id: string) => id + '#saved';
+
+function writeToken(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Writes the web build's cache entry of a project for a user named by id: the save worker's
+ * write, which has no account state of its own.
+ */
+export async function writeBrowserCache(userId: string, id: string, value: CachedProjectValue): Promise<string> {
+  const token = writeToken();
+  await inDatabase(userId, 'readwrite', (store) => {
+    store.delete(savedKey(id));
+    store.put({ id: headKey(id), token });
+    return store.put({ ...value, id });
+  });
+  return token;
+}
+
+/** Marks the entry written with `token` as held by the server, unless another write came since. */
+export async function markBrowserCacheSaved(userId: string, id: string, token: string): Promise<void> {
+  await inDatabase(userId, 'readwrite', (store) => {
+    const head = store.get(headKey(id));
+    head.onsuccess = () => {
+      if ((head.result as { token?: unknown } | undefined)?.token === token) store.put({ id: savedKey(id), token });
+    };
+    return head;
+  });
+}
+
+/** Whether the entry of a project is known to hold nothing the server lacks. */
+export async function browserCacheSaved(userId: string, id: string): Promise<boolean> {
+  let head: IDBRequest | undefined;
+  const saved = (await inDatabase(userId, 'readonly', (store) => {
+    head = store.get(headKey(id));
+    return store.get(savedKey(id));
+  })) as { token?: unknown } | undefined;
+  const written = head?.result as { token?: unknown } | undefined;
+  return typeof saved?.token === 'string' && saved.token === written?.token;
+}
+
+/** Reads the web build's cache entry of a project for a user named by id (the worker's read). */
+export async function readBrowserCache(userId: string, id: string): Promise<CachedProject | null> {
+  return asCachedProject(await inDatabase(userId, 'readonly', (store) => store.get(id)));
 }
 
 function asCachedProject(value: unknown): CachedProject | null {

@@ -133,6 +133,31 @@ describe('opening and saving', () => {
     expect(listed.find((entry) => entry.id === project.id)).toMatchObject({ nodeCount: 2 });
   });
 
+  it('a pan saves nothing of its own: the flush that follows saves the viewport once, and an edit carries it too', async () => {
+    const page = await signedInPage();
+    const project = await createProject('Xem', ['Một']);
+    await page.controller.open(project.id);
+    const document = page.controller.getState().open!.document;
+    // What the editor does at the end of a pan or zoom.
+    document.NIMBALO_viewport = { x: -420, y: 130, zoom: 0.5 };
+    page.clock.advance(2_000);
+    await settle();
+    expect(page.saves()).toHaveLength(0);
+    expect(page.controller.getState().saveState).toBe(saveText.idle);
+
+    expect(await page.controller.flush()).toBe(true);
+    expect(page.saves()).toHaveLength(1);
+    expect(JSON.parse(page.saves()[0].body!).board.viewport).toEqual({ x: -420, y: 130, zoom: 0.5 });
+    const stored = await bridgeCall<{ board: { viewport: unknown } }>('project:read', project.id);
+    expect(stored.board.viewport).toEqual({ x: -420, y: 130, zoom: 0.5 });
+
+    document.NIMBALO_viewport = { x: 10, y: 20, zoom: 2 };
+    addNode(document, 'b', 'Hai');
+    page.clock.advance(autosaveDelayMs);
+    await vi.waitFor(() => expect(page.saves()).toHaveLength(2));
+    expect(JSON.parse(page.saves()[1].body!).board.viewport).toEqual({ x: 10, y: 20, zoom: 2 });
+  });
+
   it('a remote update neither restarts the autosave nor changes the save state', async () => {
     const page = await signedInPage();
     const project = await createProject('Chung');

@@ -10,7 +10,8 @@ import { NIMBALO_remote, type BoardDocument } from '../../model/board/board-docu
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import { errorText, failure, failureStatus } from '../../model/failure';
 import { canWrite, type ProjectSummary } from '../../model/sync/project-summary';
-import { boardThumbnail } from './board-thumbnail';
+import { boardThumbnail } from '../../model/export/board-thumbnail';
+import { documentSaver, type DocumentSaver } from '../../model/sync/save-worker-client';
 import { flushEvent, flushedEvent } from '../start/close-handshake';
 
 export const saveText = {
@@ -86,6 +87,7 @@ interface OpenAnswer {
   project: ProjectSummary;
   document: BoardDocument;
   share?: ShareRecord;
+  history?: Uint8Array[];
 }
 
 /** Replaces the hash in place: no history entry, no hash-change event, so the dashboard's own routing stays quiet. */
@@ -134,6 +136,8 @@ export class OpenProjectController {
   /** The newest open asked for; an older read that ends later is dropped. */
   private opening = 0;
   private disposed = false;
+  /** The savers of documents this controller saves, until the document is destroyed. */
+  private readonly savers = new Map<BoardDocument, DocumentSaver | null>();
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -189,9 +193,16 @@ export class OpenProjectController {
     const mark = this.changes;
     try {
       if (current()) this.set({ saveState: saveText.saving });
-      const board = target.document.NIMBALO_board();
-      const state = target.document.NIMBALO_state();
-      await this.services.call('project:save', target.project.id, { board, state, preview: boardThumbnail(board) });
+      // The web build's saver builds the body off the page's thread when the save's turn comes;
+      // on the desktop the records go to the host as values.
+      const saver = this.savers.get(target.document);
+      let value: unknown;
+      if (saver) value = saver.deferred();
+      else {
+        const board = target.document.NIMBALO_board();
+        value = { board, state: target.document.NIMBALO_state(), preview: boardThumbnail(board) };
+      }
+      await this.services.call('project:save', target.project.id, value);
       // A change made while the request ran is not in it: the status keeps saying it waits.
       if (current() && this.changes === mark && this.timer === null) this.set({ saveState: saveText.saved });
       return true;
@@ -224,15 +235,22 @@ export class OpenProjectController {
           return false;
         }
         const previous = this.state.open;
+        if (canWrite(answer.share.role)) this.savers.set(document, documentSaver(document, answer.history));
         this.attach({ project: answer.project, document, share: answer.share });
         this.services.showProject('#project=' + answer.project.id, previous !== null);
-        if (previous) this.schedule(() => previous.document.NIMBALO_destroy(), replacedDestroyMs);
+        if (previous) this.schedule(() => this.destroy(previous.document), replacedDestroyMs);
         return true;
       } catch (error) {
         this.services.notify(noticeText(error));
         return false;
       }
     });
+  }
+
+  private destroy(document: BoardDocument): void {
+    this.savers.get(document)?.close();
+    this.savers.delete(document);
+    document.NIMBALO_destroy();
   }
 
   private attach(open: OpenProject | null): void {
@@ -269,7 +287,7 @@ export class OpenProjectController {
     if (this.state.open !== previous) return true;
     this.attach(null);
     this.services.showList();
-    if (previous) this.schedule(() => previous.document.NIMBALO_destroy(), closedDestroyMs);
+    if (previous) this.schedule(() => this.destroy(previous.document), closedDestroyMs);
     return true;
   }
 
@@ -308,7 +326,7 @@ export class OpenProjectController {
     this.unsubscribe = null;
     this.listeners.clear();
     if (!open) return;
-    const destroy = () => void this.schedule(() => open.document.NIMBALO_destroy(), replacedDestroyMs);
+    const destroy = () => void this.schedule(() => this.destroy(open.document), replacedDestroyMs);
     if (saveWaiting && waiting) void this.save(open).finally(destroy);
     else destroy();
   }

@@ -1,11 +1,8 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { EllipsisVertical, Star } from 'lucide-react';
 import { accountRequest } from '../../model/account/account-client';
-import type { NIMBALO_Board } from '../../model/board/board-record';
-import { bridgeCall } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
 import type { ProjectPublication, ProjectSummary } from '../../model/sync/project-summary';
-import { boardThumbnail } from './board-thumbnail';
 import { editedDate, shownDescription } from './project-list';
 import { TemplateActions, TemplateCounters } from '../library/workspace-shell';
 import './dashboard.css';
@@ -28,49 +25,6 @@ function publicationBadge(status: string): string {
   if (status === 'public') return 'Đã xuất bản mẫu';
   if (status === 'withdrawn') return 'Mẫu đã gỡ';
   return 'Mẫu tạm ẩn';
-}
-
-/**
- * A cover drawn from the board itself when the list brought no preview: the project is read the
- * first time its card scrolls into view, so a long list does not read every board at once.
- */
-function useLazyThumbnail(project: ProjectSummary): [string, (element: HTMLElement | null) => void] {
-  const [drawn, setDrawn] = useState('');
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const wanted = !project.preview;
-  useEffect(() => {
-    if (!wanted || !element) return;
-    let live = true;
-    let started = false;
-    const load = () => {
-      if (started) return;
-      started = true;
-      bridgeCall<{ board: NIMBALO_Board }>('project:read', project.id).then(
-        (answer) => {
-          if (live) setDrawn(boardThumbnail(answer.board));
-        },
-        () => {
-          // The placeholder stays: a cover is a nicety, and opening the project shows the real failure.
-        },
-      );
-    };
-    if (typeof IntersectionObserver !== 'function') {
-      load();
-      return () => void (live = false);
-    }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) {
-        observer.disconnect();
-        load();
-      }
-    });
-    observer.observe(element);
-    return () => {
-      live = false;
-      observer.disconnect();
-    };
-  }, [wanted, element, project.id]);
-  return [project.preview || drawn, setElement];
 }
 
 /**
@@ -177,7 +131,10 @@ function CardMenu({ title, choices, onClose }: { title: string; choices: MenuCho
 
 /** One project on the dashboard; it redraws only when its own inputs change. */
 export const ProjectCard = memo(function ProjectCard({ project, onOpen, onPatch, onDuplicate, onRename, onDelete }: ProjectCardProps) {
-  const [cover, observe] = useLazyThumbnail(project);
+  // The cover is the preview the server kept from the project's last save. A project saved before
+  // it had one shows the empty cover until its next save: reading a whole board to draw a card
+  // would download megabytes before the dashboard could paint.
+  const cover = project.preview;
   const [menu, setMenu] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const owner = project.role === 'owner';
@@ -203,7 +160,6 @@ export const ProjectCard = memo(function ProjectCard({ project, onOpen, onPatch,
   return (
     <article className={project.trashed ? 'nb-dash-card nb-dash-trashed' : 'nb-dash-card'} aria-label={project.title}>
       <button
-        ref={observe}
         type="button"
         className="nb-dash-cover"
         aria-label={'Mở dự án ' + project.title}

@@ -23,6 +23,11 @@ const server = vi.hoisted(() => ({
 vi.mock('../../model/account/bridge-client', () => ({
   isDesktop: () => server.desktop,
   bridgeCall: async (method: string, ...args: unknown[]) => {
+    // The open project's save builds its body when its turn comes: this stand-in reads it back.
+    const deferred = args[1] as { deferred?: true; prepare?(id: string, cacheFor: null): Promise<{ bytes: Uint8Array }> } | undefined;
+    if (method === 'project:save' && deferred?.deferred && deferred.prepare) {
+      args = [args[0], JSON.parse(new TextDecoder().decode((await deferred.prepare(String(args[0]), null)).bytes))];
+    }
     server.calls.push([method, ...args]);
     const refusal = server.fail.get(method);
     if (refusal) throw new Error(refusal);
@@ -230,28 +235,16 @@ describe('the list', () => {
     expect(screen.getByText('Kế hoạch quý')).toBeTruthy();
   });
 
-  it('reads a card’s board for its cover when it scrolls into view, and never for one with a preview', async () => {
-    const watched: Array<() => void> = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(private readonly callback: (entries: { isIntersecting: boolean }[]) => void) {}
-        observe() {
-          watched.push(() => this.callback([{ isIntersecting: true }]));
-        }
-        disconnect() {}
-      },
-    );
+  it('draws a cover only from the stored preview: a card without one shows the empty cover and reads nothing', async () => {
     const plain = summary({ title: 'Không ảnh' });
     server.projects.push(plain, summary({ title: 'Có ảnh', preview: 'data:image/svg+xml;charset=utf-8,%3Csvg%2F%3E' }));
     server.boards.set(plain.id, boardWith('Không ảnh', ['Một']));
     await start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(methods()).not.toContain('project:read');
-    act(() => watched.forEach((scroll) => scroll()));
-    const card = screen.getByRole('article', { name: 'Không ảnh' });
-    const image = await within(card).findByRole('img', { name: 'Xem trước dự án' });
-    expect(image.getAttribute('src')).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/);
-    expect(server.calls.filter((call) => call[0] === 'project:read').map((call) => call[1])).toEqual([plain.id]);
+    expect(within(screen.getByRole('article', { name: 'Không ảnh' })).queryByRole('img')).toBeNull();
+    const image = within(screen.getByRole('article', { name: 'Có ảnh' })).getByRole('img', { name: 'Xem trước dự án' });
+    expect(image.getAttribute('src')).toBe('data:image/svg+xml;charset=utf-8,%3Csvg%2F%3E');
   });
 });
 

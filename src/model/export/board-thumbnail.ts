@@ -3,7 +3,7 @@
  * for the edges between them and the start of each label. It is stored with every save, so it
  * stays cheap: at most the first 180 nodes, no styles beyond fill and outline.
  */
-import type { NIMBALO_Board } from '../../model/board/board-record';
+import type { NIMBALO_Board } from '../board/board-record';
 
 export const thumbnailNodeLimit = 180;
 export const thumbnailLabelLength = 22;

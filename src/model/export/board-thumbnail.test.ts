@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEdge, createNode, emptyBoard, parseBoard, type NIMBALO_Board } from '../../model/board/board-record';
+import { createEdge, createNode, emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-record';
 import { boardThumbnail } from './board-thumbnail';
 
 const prefix = 'data:image/svg+xml;charset=utf-8,';

@@ -1,0 +1,176 @@
+import 'fake-indexeddb/auto';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCloudTestServer } from '../../../server/cloud-testing';
+import type { TestServer } from '../../../server/testing';
+import { setAccountState } from '../account/account-client';
+import type { BoardDocument } from '../board/board-document';
+import { createNode, emptyBoard, parseBoard } from '../board/board-record';
+import { createCloudProject, openCloudProject, saveCloudProject } from './cloud-projects';
+import { installPage, installWebSession } from './cloud-testing';
+import { browserCacheSaved, projectCache, unreadableCacheIds } from './project-cache';
+import { SaveMirrors, type PreparedSave } from './save-mirror';
+import { DocumentSaver, saveOnPage } from './save-worker-client';
+
+/**
+ * The save worker in this thread: its requests and answers cloned as messages are, its work done
+ * by the very code the worker runs. `kill` makes it fail the way a crashed worker does.
+ */
+class FakeWorker {
+  static live: FakeWorker[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  private readonly mirrors = new SaveMirrors();
+  private queue: Promise<unknown> = Promise.resolve();
+  requests: string[] = [];
+
+  constructor() {
+    FakeWorker.live.push(this);
+  }
+
+  postMessage(message: { kind: string }) {
+    const copy = structuredClone(message);
+    this.requests.push(copy.kind);
+    this.queue = this.queue.then(async () => {
+      const reply = await this.mirrors.receive(copy as never);
+      if (reply) this.onmessage?.({ data: structuredClone(reply) });
+    });
+  }
+
+  terminate() {}
+
+  kill() {
+    this.onerror?.();
+  }
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startCloudTestServer();
+  vi.stubGlobal('Worker', FakeWorker);
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  setAccountState({ user: null });
+  await server?.close();
+});
+
+async function signedIn() {
+  installPage();
+  const session = await server.signInWeb();
+  const sent = installWebSession(server, session);
+  return { session, sent };
+}
+
+function add(document: BoardDocument, id: string, label: string) {
+  document.NIMBALO_transact(() => document.NIMBALO_add({ ...createNode('note', 0, 300, { label }), id }));
+}
+
+const labels = (document: BoardDocument) => document.NIMBALO_getNodes().map((node) => node.data.label).sort();
+
+function sentBody(prepared: PreparedSave): string {
+  const bytes = Buffer.from(prepared.bytes);
+  return (prepared.encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+}
+
+describe('reopening with what the device kept, read in the worker', () => {
+  it('merges an edit made offline and kept only in the device cache, deletions included', async () => {
+    await signedIn();
+    const project = await createCloudProject(
+      parseBoard({ ...emptyBoard('Ngoại tuyến'), nodes: ['Một', 'Hai'].map((label, i) => ({ ...createNode('rectangle', i * 300, 0, { label }), id: 'n' + i })) }),
+    );
+    // The save that never reached the server: the device cache took it, the request failed.
+    const offline = await openCloudProject(project.id);
+    add(offline.document, 'offline', 'Sửa khi mất mạng');
+    offline.document.NIMBALO_remove(['n1']);
+    await projectCache(project.id, { board: offline.document.NIMBALO_board(), state: offline.document.NIMBALO_state() });
+    offline.document.NIMBALO_destroy();
+
+    const reopened = await openCloudProject(project.id, '', true);
+    expect(labels(reopened.document)).toEqual(['Một', 'Sửa khi mất mạng']);
+    expect(FakeWorker.live).toHaveLength(1);
+    expect(FakeWorker.live[0].requests.filter((kind) => kind === 'cache-diff').length).toBeGreaterThan(0);
+    expect(unreadableCacheIds.has(project.id)).toBe(false);
+    reopened.document.NIMBALO_destroy();
+  });
+
+  it('marks a cache the worker cannot read, so no save overwrites it', async () => {
+    await signedIn();
+    const project = await createCloudProject(emptyBoard('Bộ nhớ hỏng'));
+    const database = globalThis.indexedDB;
+    vi.stubGlobal('indexedDB', undefined);
+    try {
+      const opened = await openCloudProject(project.id);
+      expect(unreadableCacheIds.has(project.id)).toBe(true);
+      opened.document.NIMBALO_destroy();
+    } finally {
+      vi.stubGlobal('indexedDB', database);
+    }
+  });
+});
+
+describe('saving through the worker', () => {
+  it('sends the body the page would build, stores it, and the worker writes the device cache', async () => {
+    const { session } = await signedIn();
+    const project = await createCloudProject(parseBoard({ ...emptyBoard('Qua worker'), nodes: [{ ...createNode('rectangle', 0, 0, { label: 'Một' }), id: 'a' }] }));
+    const opened = await openCloudProject(project.id, '', true);
+    const { document } = opened;
+    const saver = new DocumentSaver(document, opened.history);
+    add(document, 'b', 'Hai');
+    document.NIMBALO_label('a', 'Một đã sửa');
+    document.NIMBALO_viewport = { x: 5, y: 6, zoom: 1.5 };
+    const deferred = saver.deferred();
+    const viaWorker = await deferred.prepare(project.id, session.user.id);
+    const onPage = await saveOnPage(document, project.id, null);
+    expect(sentBody(viaWorker)).toBe(sentBody(onPage));
+    expect(viaWorker.cached).toBe(true);
+    expect((await projectCache(project.id))?.state).toBe(document.NIMBALO_state());
+
+    await saveCloudProject(project.id, saver.deferred());
+    const again = await openCloudProject(project.id);
+    expect(labels(again.document)).toEqual(['Hai', 'Một đã sửa']);
+    again.document.NIMBALO_destroy();
+    saver.close();
+    document.NIMBALO_destroy();
+  });
+
+});
+
+describe('the mark of a device cache the server holds', () => {
+  it('is set by a save the server took, and cleared by a later one that never reached it, whose edit the next open merges', async () => {
+    const { session } = await signedIn();
+    const project = await createCloudProject(emptyBoard('Dấu đã lưu'));
+    const opened = await openCloudProject(project.id, '', true);
+    const saver = new DocumentSaver(opened.document, opened.history);
+    add(opened.document, 'a', 'Đã lên máy chủ');
+    await saveCloudProject(project.id, saver.deferred());
+    expect(await browserCacheSaved(session.user.id, project.id)).toBe(true);
+
+    add(opened.document, 'b', 'Chỉ trên máy');
+    const refuse = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('offline'));
+    await expect(saveCloudProject(project.id, saver.deferred())).rejects.toThrow();
+    refuse.mockRestore();
+    expect(await browserCacheSaved(session.user.id, project.id)).toBe(false);
+    saver.close();
+    opened.document.NIMBALO_destroy();
+
+    const reopened = await openCloudProject(project.id, '', true);
+    expect(labels(reopened.document)).toEqual(['Chỉ trên máy', 'Đã lên máy chủ']);
+    reopened.document.NIMBALO_destroy();
+  });
+});
+
+describe('a worker that dies', () => {
+  it('builds the save on the page once the worker has died', async () => {
+    const { session } = await signedIn();
+    const project = await createCloudProject(emptyBoard('Worker hỏng'));
+    const opened = await openCloudProject(project.id, '', true);
+    const saver = new DocumentSaver(opened.document, opened.history);
+    add(opened.document, 'x', 'Vẫn lưu');
+    FakeWorker.live.at(-1)!.kill();
+    const prepared = await saver.deferred().prepare(project.id, session.user.id);
+    expect(JSON.parse(sentBody(prepared)).board.nodes.map((node: { data: { label: string } }) => node.data.label)).toEqual(['Vẫn lưu']);
+    saver.close();
+    opened.document.NIMBALO_destroy();
+  });
+});
