@@ -150,8 +150,9 @@ describe('asset-write and asset-read', () => {
     const asset = assetOf(bytes, 'jpg');
     await upload(owner, room, asset, bytes);
     expect((await readChunk(owner, room, asset, 0, { chatAsset: true })).status).toBe(404);
-    // Any member may attach to the chat, the viewer included.
-    await upload(viewer, room, asset, bytes, true);
+    // Chat files are written by commenters and up: a viewer only reads the chat.
+    expect((await writeChunk(viewer, room, asset, bytes, 0, true)).status).toBe(403);
+    await upload(editor, room, asset, bytes, true);
     expect(Buffer.from(await download(editor, room, asset, { chatAsset: true })).equals(bytes)).toBe(true);
     expect(existsSync(join(server.dataDir, 'assets', room, 'chat', asset))).toBe(true);
   });

@@ -8,6 +8,7 @@ import { maxAssetBytes } from '../src/model/assets/file-catalog';
 import { canWrite } from '../src/model/sync/project-summary';
 import type { Action, ActionContext } from './actions';
 import { badField, idPattern, readId, readInteger, type JsonObject } from './check';
+import { canChat, chatText } from './chat';
 import { cloudText } from './cloud-text';
 import { assetStoreOf, type AssetKind } from './store/asset-files';
 import { projectAccess, readPublicToken } from './project-access';
@@ -93,8 +94,8 @@ function assetWriteWith(limitMb: number) {
     const offset = readInteger(ctx.body, 'offset', 0, size);
     const data = readChunk(ctx.body);
     const { role } = await projectAccess(ctx, room);
-    // Chat files: who may chat is the chat's rule; until it has one, every member may attach.
-    if (!chat && !canWrite(role)) throw failure(cloudText.readOnly, 403);
+    // Chat files follow the chat's rule (commenters and up); board files the board's.
+    if (chat ? !canChat(role) : !canWrite(role)) throw failure(chat ? chatText.readOnly : cloudText.readOnly, 403);
     const result = await assetStoreOf(ctx.config.dataDir).write({
       room,
       kind: kindOf(chat),

@@ -11,6 +11,7 @@
 import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
 import { assetActions } from './assets';
+import { chatActions } from './chat';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
 import { libraryCatalogActions } from './library-catalog';
@@ -25,6 +26,7 @@ export const allActions: readonly Action[] = [
   ...joinActions,
   ...roomActions,
   ...assetActions,
+  ...chatActions,
   ...relayActions,
   ...libraryCatalogActions,
 ];

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
+import { sqliteChatStore, type ChatStore } from './chat';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
 import { sqliteIdentityStore, type IdentityStore } from './identities';
 import { sqliteLibraryStore, type LibraryStore } from './library';
@@ -19,6 +20,7 @@ export interface Stores {
   projects: ProjectStore;
   rooms: RoomStore;
   library: LibraryStore;
+  chat: ChatStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -56,6 +58,7 @@ export function openStores(dataDir: string): Stores {
     projects: sqliteProjectStore(db),
     rooms: sqliteRoomStore(db),
     library,
+    chat: sqliteChatStore(db),
     secret,
     async close() {
       await stopCheckpoints();
