@@ -18,7 +18,7 @@ import {
   type Viewport as KitViewport,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect, type Point } from '../../model/board/board-record';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
@@ -64,6 +64,7 @@ import { branchNode, revealShift } from './placement';
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from '../chrome/upload-queue';
+import { hasChat, sharedEvent, type CallKind, type EditorChatProps } from '../chrome/chat-mount';
 import { OverviewLayer } from './overview-layer';
 import { fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsOverview } from './view-fit';
 import './editor.css';
@@ -86,6 +87,8 @@ export interface BoardEditorProps {
   onNew: () => void;
   onImport: () => void;
   notify: Notify;
+  /** The project chat, given by the page around the editor; without it the editor shows none. */
+  ChatPanel?: ComponentType<EditorChatProps>;
 }
 
 // The kit compares these by identity: module constants, never rebuilt.
@@ -198,6 +201,18 @@ function EditorScreen(props: BoardEditorProps) {
   const interfaceHidden = false;
 
   const readonly = isReadOnly(share.role, status);
+
+  // ——— chat and call ———
+  const [activeCall, setActiveCall] = useState<CallKind | null>(null);
+  const [chatOpen, setChatOpen] = useState(() => props.project.shared === true);
+  useEffect(() => {
+    const open = () => setChatOpen(true);
+    globalThis.addEventListener(sharedEvent, open);
+    return () => globalThis.removeEventListener(sharedEvent, open);
+  }, []);
+  const onCall = useCallback((kind: CallKind | null) => setActiveCall((current) => (kind === null ? null : (current ?? kind))), []);
+  const closeChat = useCallback(() => setChatOpen(false), []);
+  const ChatPanel = props.ChatPanel;
   const readonlyRef = useRef(readonly);
   const toolRef = useRef(tool);
   const spaceRef = useRef(spaceHeld);
@@ -704,6 +719,10 @@ function EditorScreen(props: BoardEditorProps) {
                   <ViewportPortal>
                     <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />
                   </ViewportPortal>
+                )}
+                {/* Inside the board area, so a snapshot of the board can show the chat beside it. */}
+                {ChatPanel && chatOpen && hasChat(share) && status !== 'denied' && (
+                  <ChatPanel key={share.room} share={share} activeCall={activeCall !== null} onCall={onCall} onClose={closeChat} notify={notify} />
                 )}
               </ReactFlow>
               {!interfaceHidden && (
