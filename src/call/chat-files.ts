@@ -42,7 +42,8 @@ export async function uploadFilesToChat(files: readonly File[], share: ShareReco
   for (const file of files) {
     const record = await storeLocalFile(file);
     try {
-      await uploadAssetToRoom(record.id, target, (percent) => reportUpload(record.transferId ?? '', 5 + percent * 0.95), record.sourceFile);
+      // The file in hand is the one just hashed: no need to read it back from the browser store.
+      await uploadAssetToRoom(record.id, target, (percent) => reportUpload(record.transferId ?? '', 5 + percent * 0.95), record.sourceFile ?? file);
     } catch (error) {
       if (record.transferId) finishUpload(record.transferId, errorText(error));
       throw error;
