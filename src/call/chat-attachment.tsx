@@ -1,3 +1,4 @@
+import { Download, Maximize2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { accountState } from '../model/account/account-client';
 import { isDesktop } from '../model/account/bridge-client';
@@ -99,13 +100,17 @@ export function ChatAttachment({ file, share, sender, sentAt, FileViewer }: Chat
   const loadRef = useRef(load);
   loadRef.current = load;
 
+  // Keyed by the file's id and size, not by its object: every poll hands out new copies of the
+  // same message, and the object URL made for it must outlive them.
+  const fileId = file.id;
+  const fileSize = file.size;
   useEffect(() => {
     mounted.current = true;
-    const source = autoSource(file, kind, isDesktop());
+    const source = autoSource({ id: fileId, name: '', size: fileSize }, kind, isDesktop());
     let observer: IntersectionObserver | null = null;
     const start = () => {
       if (source === 'stream') {
-        urlRef.current = chatMediaUrl(share.room, file.id);
+        urlRef.current = chatMediaUrl(share.room, fileId);
         setUrl(urlRef.current);
       } else if (source === 'blob') loadRef.current();
     };
@@ -130,7 +135,7 @@ export function ChatAttachment({ file, share, sender, sentAt, FileViewer }: Chat
       if (madeUrl.current) URL.revokeObjectURL(madeUrl.current);
       madeUrl.current = '';
     };
-  }, [file, kind, share.room]);
+  }, [fileId, fileSize, kind, share.room]);
 
   const save = () => {
     setError('');
@@ -171,11 +176,11 @@ export function ChatAttachment({ file, share, sender, sentAt, FileViewer }: Chat
         </span>
         {FileViewer && (
           <button type="button" aria-label={`Xem tệp ${file.name}`} title="Xem tệp toàn màn hình" onClick={openViewer}>
-            ⛶
+            <Maximize2 size={14} aria-hidden="true" />
           </button>
         )}
         <button type="button" aria-label={`Tải tệp ${file.name}`} title="Tải tệp gốc" onClick={save}>
-          ⤓
+          <Download size={14} aria-hidden="true" />
         </button>
       </div>
       {error && (

@@ -12,6 +12,7 @@ export const captureText = {
 } as const;
 
 const pngPrefix = 'data:image/png;base64,';
+const blankPixel = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
 
@@ -19,10 +20,13 @@ export function snapshotName(now: number): string {
   return `Bang-du-an-${now}.png`;
 }
 
-/** Left out of a web snapshot: frames of other sites cannot be drawn, and the upload list is not the board. */
+/**
+ * Left out of a web snapshot: frames of other sites cannot be drawn, players would be copied
+ * with their media (and show nothing of it), and the upload list is not the board.
+ */
 export function keepInSnapshot(node: Node): boolean {
   if (!(node instanceof Element)) return true;
-  if (node.tagName === 'IFRAME') return false;
+  if (node.tagName === 'IFRAME' || node.tagName === 'AUDIO' || node.tagName === 'VIDEO') return false;
   return !node.classList.contains('NIMBALO_upload_queue');
 }
 
@@ -53,7 +57,9 @@ export async function captureBoard(withPanel: boolean, chatPanel: HTMLElement | 
       png = new Blob([decodeBase64(reply.slice(pngPrefix.length)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
     } else {
       const { toBlob } = await import('html-to-image');
-      png = await toBlob(board, { pixelRatio: 1, skipFonts: true, filter: keepInSnapshot });
+      // A picture that cannot be fetched becomes a blank pixel: with no source at all the
+      // drawing would wait for it forever.
+      png = await toBlob(board, { pixelRatio: 1, skipFonts: true, filter: keepInSnapshot, imagePlaceholder: blankPixel });
     }
     if (!png || png.size === 0) throw failure(captureText.nothing);
     return { file: new File([png], snapshotName(now()), { type: 'image/png' }), web: !bridge };

@@ -1,3 +1,4 @@
+import { Camera, Image, Mic, Paperclip, Plus, SendHorizontal, Smile, Square, Type } from 'lucide-react';
 import { useLayoutEffect, useRef, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import { chatLimits, type ChatContact, type ChatFile, type ChatKind, type ChatMessage, type ChatPriority } from '../model/chat/chat-message';
 import { ChatSticker, chatStickers, suggestStickers } from './chat-stickers';
@@ -162,25 +163,25 @@ export function ChatComposer(props: ChatComposerProps) {
 
       <div className="nb-chat-tools">
         <button type="button" aria-label="Chèn cảm xúc" title="Cảm xúc và sticker" aria-expanded={props.pickerOpen} onClick={props.onPicker}>
-          ☺
+          <Smile size={17} aria-hidden="true" />
         </button>
         <button type="button" aria-label="Thêm ảnh vào chat" title="Ảnh" disabled={busy} onClick={() => images.current?.click()}>
-          🖼
+          <Image size={17} aria-hidden="true" />
         </button>
         <button type="button" aria-label="Đính kèm tệp chat" title="Thêm tệp" disabled={busy} onClick={() => files.current?.click()}>
-          📎
+          <Paperclip size={17} aria-hidden="true" />
         </button>
         <button type="button" aria-label="Chụp bảng dự án" title="Chụp bảng" aria-expanded={props.snapshotOpen} disabled={busy} onClick={props.onSnapshotChoice}>
-          📷
+          <Camera size={17} aria-hidden="true" />
         </button>
         <button type="button" aria-label="Định dạng tin nhắn" title="Định dạng" aria-pressed={draft.formatOpen} onClick={() => change({ formatOpen: !draft.formatOpen })}>
-          B
+          <Type size={17} aria-hidden="true" />
         </button>
         <button type="button" aria-label={recording ? 'Dừng ghi âm' : 'Ghi âm'} title={recording ? 'Dừng ghi âm' : 'Ghi âm'} aria-pressed={recording} disabled={busy} onClick={props.onVoice}>
-          🎤
+          {recording ? <Square size={15} aria-hidden="true" /> : <Mic size={17} aria-hidden="true" />}
         </button>
         <button type="button" aria-label="Thêm công cụ chat" title="Bình chọn, nhắc hẹn, danh thiếp…" aria-pressed={draft.optionsOpen} onClick={() => change({ optionsOpen: !draft.optionsOpen })}>
-          ＋
+          <Plus size={17} aria-hidden="true" />
         </button>
         <input ref={images} type="file" accept="image/*" multiple hidden onChange={(event) => picked(event.currentTarget)} />
         <input ref={files} type="file" multiple hidden onChange={(event) => picked(event.currentTarget)} />
@@ -324,7 +325,7 @@ export function ChatComposer(props: ChatComposerProps) {
           }}
         />
         <button type="button" className="nb-chat-send" aria-label="Gửi tin nhắn" title="Gửi · Enter" disabled={sending || uploading || recording || !hasContent} onClick={props.onSend}>
-          ➤
+          <SendHorizontal size={17} aria-hidden="true" />
         </button>
       </div>
       {uploading ? (

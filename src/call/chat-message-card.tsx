@@ -1,3 +1,4 @@
+import { MoreHorizontal } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { NIMBALO_fileInfo } from '../model/assets/file-catalog';
 import type { ChatMessage } from '../model/chat/chat-message';
@@ -129,7 +130,7 @@ export function MessageCard(props: MessageCardProps) {
           </>
         )}
         <button type="button" aria-label={`Thao tác tin ${short}`} title="Thêm thao tác" onClick={(event) => props.onMenu(event.currentTarget)}>
-          ⋯
+          <MoreHorizontal size={15} aria-hidden="true" />
         </button>
       </div>
     </article>

@@ -11,6 +11,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
+import { Search, X } from 'lucide-react';
 import { accountRequest, accountState } from '../model/account/account-client';
 import { bridgeCall } from '../model/account/bridge-client';
 import { NIMBALO_fileInfo } from '../model/assets/file-catalog';
@@ -521,10 +522,10 @@ export function ProjectChat(props: ProjectChatProps) {
         {/* The call strip (call buttons and the banner of a running call) goes here. */}
         {props.callBar}
         <button type="button" className="nb-chat-icon" aria-label="Tìm kiếm và lọc tin" aria-pressed={filtersOpen} onClick={() => setFiltersOpen((open) => !open)}>
-          ⌕
+          <Search size={17} aria-hidden="true" />
         </button>
         <button type="button" className="nb-chat-icon" aria-label="Đóng chat" onClick={onClose}>
-          ×
+          <X size={17} aria-hidden="true" />
         </button>
       </header>
 
