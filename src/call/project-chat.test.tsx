@@ -128,6 +128,23 @@ describe('the chat panel against the server', () => {
     await waitFor(async () => expect((await messagesOn(id)).map((m) => m.text)).toEqual(['Lần một', 'Lần hai']));
   });
 
+  it('sends a drafted sticker as its id, with the text input shut meanwhile', async () => {
+    const id = await room();
+    openWebPage(server, commenter);
+    mount(shareOf(id, 'commenter'));
+    await userEvent.type(input(), 'cảm ơn');
+    // Suggestions follow the text; the picker offers all six.
+    expect(within(screen.getByRole('group', { name: 'Sticker gợi ý' })).getAllByRole('button').map((button) => button.title)).toEqual(['Cảm ơn nha', 'Yêu thương', 'Cố lên nhé!']);
+    await userEvent.click(screen.getByRole('button', { name: 'Chèn cảm xúc' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Sticker Chào bạn' }));
+    expect((input() as HTMLTextAreaElement).disabled).toBe(true);
+    expect((input() as HTMLTextAreaElement).value).toBe('');
+    await userEvent.click(screen.getByRole('button', { name: 'Gửi tin nhắn' }));
+    await waitFor(async () => expect((await messagesOn(id)).map((m) => [m.kind, m.text])).toEqual([['sticker', 'hello']]));
+    await screen.findByRole('img', { name: 'Chào bạn' });
+    expect((input() as HTMLTextAreaElement).disabled).toBe(false);
+  });
+
   it('refuses three more files on a draft of eight, and takes two', async () => {
     const id = await room();
     openWebPage(server, commenter);
