@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ChatMessage } from '../model/chat/chat-message';
 import type { ShareRecord } from '../model/sync/cloud-projects';
@@ -143,6 +143,26 @@ describe('the chat panel against the server', () => {
     await waitFor(async () => expect((await messagesOn(id)).map((m) => [m.kind, m.text])).toEqual([['sticker', 'hello']]));
     await screen.findByRole('img', { name: 'Chào bạn' });
     expect((input() as HTMLTextAreaElement).disabled).toBe(false);
+  });
+
+  it('wraps the selection in markers and keeps it selected; a pasted file joins the draft', async () => {
+    const id = await room();
+    openWebPage(server, commenter);
+    mount(shareOf(id, 'commenter'));
+    const field = input() as HTMLTextAreaElement;
+    await userEvent.type(field, 'một hai ba');
+    field.setSelectionRange(4, 7);
+    await userEvent.click(screen.getByRole('button', { name: 'Định dạng tin nhắn' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Chữ đậm' }));
+    expect(field.value).toBe('một **hai** ba');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([6, 9]);
+    expect(document.activeElement).toBe(field);
+
+    const file = new File([`dán ${id}`], 'dan-vao.txt', { type: 'text/plain' });
+    const data = new DataTransfer();
+    data.items.add(file);
+    fireEvent.paste(field, { clipboardData: data });
+    await waitFor(() => expect(document.querySelector('.nb-chat-drafts')?.textContent).toContain('dan-vao.txt'), { timeout: 5_000 });
   });
 
   it('refuses three more files on a draft of eight, and takes two', async () => {
