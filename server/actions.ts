@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { JsonObject } from './check';
 import type { ServerConfig } from './config';
 import type { RateLimit } from './rate-limit';
@@ -50,11 +51,11 @@ export interface ActionContext {
   signedIn(): Session;
 }
 
-/** A reply that is not a JSON object: a page, a file, or the redirect that ends a sign-in form. */
+/** A reply that is not a JSON object: a page, a file (whole or streamed), or the redirect that ends a sign-in form. */
 export class RawReply {
   constructor(
     readonly status: number,
-    readonly body: string | Buffer,
+    readonly body: string | Buffer | Readable,
     readonly headers: Record<string, string> = {},
   ) {}
 }

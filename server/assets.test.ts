@@ -153,6 +153,8 @@ describe('asset-write and asset-read', () => {
     const asset = assetOf(bytes, 'jpg');
     await upload(owner, room, asset, bytes);
     expect((await readChunk(owner, room, asset, 0, { chatAsset: true })).status).toBe(404);
+    // Chat files are written by commenters and up: a viewer only reads the chat.
+    expect((await writeChunk(viewer, room, asset, bytes, 0, true)).status).toBe(403);
     await upload(commenter, room, asset, bytes, true);
     expect(Buffer.from(await download(editor, room, asset, { chatAsset: true })).equals(bytes)).toBe(true);
     expect(existsSync(join(server.dataDir, 'assets', room, 'chat', asset))).toBe(true);

@@ -11,6 +11,7 @@
 import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
 import { assetActions } from './assets';
+import { chatActions } from './chat';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
 import { libraryCatalogActions } from './library-catalog';
@@ -31,6 +32,7 @@ export const allActions: readonly Action[] = [
   ...sharingActions,
   ...roomActions,
   ...assetActions,
+  ...chatActions,
   ...relayActions,
   ...libraryCatalogActions,
   ...libraryPublishActions,

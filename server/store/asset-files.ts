@@ -6,6 +6,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { idPattern } from '../check';
 import type { SqliteDatabase } from './sqlite';
 
@@ -15,6 +16,13 @@ export interface AssetChunk {
   bytes: Buffer;
   /** Size of the whole file. */
   size: number;
+}
+
+export interface AssetStream {
+  size: number;
+  /** Bytes `start` to `end`, both included; closing without reading releases the file. */
+  range(start: number, end: number): Readable;
+  close(): Promise<void>;
 }
 
 /** What a chunk written to a room did. */
@@ -46,6 +54,12 @@ export interface AssetFileStore {
   read(room: string, kind: AssetKind, asset: string, offset: number, length: number): Promise<AssetChunk | null>;
   /** Size of a complete file, or null. */
   size(room: string, kind: AssetKind, asset: string): Promise<number | null>;
+  /**
+   * A complete file opened for streaming: its size, and a stream of the bytes from `start` to
+   * `end` (both included). The file stays open until the stream ends or is destroyed. Null when
+   * the room has no such file.
+   */
+  openStream(room: string, kind: AssetKind, asset: string): Promise<AssetStream | null>;
   write(chunk: AssetWrite): Promise<AssetWriteResult>;
   /** Bytes the room's files take now, partial uploads included. */
   usage(room: string): Promise<number>;
@@ -338,6 +352,32 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
       checkKind(kind);
       checkAsset(asset);
       return sizeOf(fileOf(room, kind, asset));
+    },
+
+    async openStream(room, kind, asset) {
+      checkRoom(room);
+      checkKind(kind);
+      checkAsset(asset);
+      let handle;
+      try {
+        handle = await open(fileOf(room, kind, asset), 'r');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      const opened = handle;
+      try {
+        const { size } = await opened.stat();
+        return {
+          size,
+          // The stream owns the handle from here: it closes it when it ends or is destroyed.
+          range: (start, end) => opened.createReadStream({ start, end, autoClose: true }),
+          close: () => opened.close(),
+        };
+      } catch (error) {
+        await opened.close();
+        throw error;
+      }
     },
 
     write(chunk) {

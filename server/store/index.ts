@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sqliteAccountStore, type AccountStore } from './accounts';
 import { diskAssetStore, type AssetFileStore } from './asset-files';
+import { sqliteChatStore, type ChatStore } from './chat';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
 import { sqliteIdentityStore, type IdentityStore } from './identities';
 import { sqliteLibraryStore, type LibraryStore } from './library';
@@ -30,6 +31,7 @@ export interface Stores {
   libraryContent: LibraryContentStore;
   /** The published templates' files under <data>/library/. */
   libraryFiles: LibraryFileStore;
+  chat: ChatStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -71,6 +73,7 @@ export function openStores(dataDir: string): Stores {
     assets: diskAssetStore(dataDir, db),
     libraryContent: sqliteLibraryContentStore(db, library),
     libraryFiles: diskLibraryFiles(dataDir),
+    chat: sqliteChatStore(db),
     secret,
     async close() {
       await stopCheckpoints();

@@ -18,7 +18,7 @@ import {
   type Viewport as KitViewport,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect, type Point } from '../../model/board/board-record';
 import type { EdgeRecord, NodeRecord, Rect } from '../../model/board/board-types';
@@ -71,6 +71,7 @@ import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
 import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
+import { hasChat, sharedEvent, type CallKind, type EditorChatProps } from '../chrome/chat-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 
@@ -95,6 +96,8 @@ export interface BoardEditorProps {
   shareDialog?: ShareDialogSlot;
   /** A share the dialog changed; the dashboard keeps its own. */
   onShareChange?: (share: ShareRecord) => void;
+  /** The project chat, given by the page around the editor; without it the editor shows none. */
+  ChatPanel?: ComponentType<EditorChatProps>;
 }
 
 const ignoreShareChange = () => {};
@@ -226,6 +229,18 @@ function EditorScreen(props: BoardEditorProps) {
   const interfaceHidden = false;
 
   const readonly = isReadOnly(share.role, status);
+
+  // ——— chat and call ———
+  const [activeCall, setActiveCall] = useState<CallKind | null>(null);
+  const [chatOpen, setChatOpen] = useState(() => props.project.shared === true);
+  useEffect(() => {
+    const open = () => setChatOpen(true);
+    globalThis.addEventListener(sharedEvent, open);
+    return () => globalThis.removeEventListener(sharedEvent, open);
+  }, []);
+  const onCall = useCallback((kind: CallKind | null) => setActiveCall((current) => (kind === null ? null : (current ?? kind))), []);
+  const closeChat = useCallback(() => setChatOpen(false), []);
+  const ChatPanel = props.ChatPanel;
   const readonlyRef = useRef(readonly);
   const coarseRef = useRef(coarse);
   coarseRef.current = coarse;
@@ -855,6 +870,10 @@ function EditorScreen(props: BoardEditorProps) {
                   <ViewportPortal>
                     <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />
                   </ViewportPortal>
+                )}
+                {/* Inside the board area, so a snapshot of the board can show the chat beside it. */}
+                {ChatPanel && chatOpen && hasChat(share) && status !== 'denied' && (
+                  <ChatPanel key={share.room} share={share} activeCall={activeCall !== null} onCall={onCall} onClose={closeChat} notify={notify} />
                 )}
               </ReactFlow>
               {!interfaceHidden && (

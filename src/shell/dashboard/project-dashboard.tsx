@@ -13,6 +13,7 @@ import { pushBridge } from '../start/close-handshake';
 import { ShareDialog } from '../share/share-dialog';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
+import { DashboardChat } from './dashboard-chat';
 import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/screen-loading';
 import { Logo } from '../../ui/logo';
 import type { NoticeTone } from '../../ui/notice';
@@ -500,6 +501,7 @@ export function ProjectDashboard() {
               onImport={editorImport}
               notify={notify}
               shareDialog={ShareDialog}
+              ChatPanel={DashboardChat}
             />
           </Suspense>
         </ScreenBoundary>

@@ -5,6 +5,8 @@ import { createInterface } from 'node:readline';
 import { startTestServer } from '../../../server/testing';
 import { seedAuthor, seedTemplate } from '../../../server/library-testing';
 import type { TemplateWrite } from '../../../server/store/library';
+import { sharedProject } from '../../../server/room-testing';
+import type { SignedIn } from '../../../server/testing';
 
 /** A template to seed: its owner is a signed-in user's id or a new author; hearts by these accounts. */
 type TemplateSeed = Partial<TemplateWrite> & { title: string; owner?: string; author?: { name: string; handle: string }; heartsBy?: string[]; cover?: null; coverBytes?: number[] };
@@ -17,6 +19,8 @@ write({ base: server.base });
 const lines = createInterface({ input: process.stdin });
 const stores = server.server.deps.stores;
 const authors = new Map<string, string>();
+/** Every signed-in session by user id, so a test can act as any of its users. */
+const sessions = new Map<string, SignedIn>();
 
 async function seed(templates: TemplateSeed[]): Promise<string[]> {
   const ids: string[] = [];
@@ -38,8 +42,38 @@ async function seed(templates: TemplateSeed[]): Promise<string[]> {
 }
 
 lines.on('line', (line) => {
-  const message = JSON.parse(line) as { id: number; op: 'web' | 'desktop' | 'templates'; user?: { name?: string; email?: string }; templates?: TemplateSeed[] };
+  const message = JSON.parse(line) as {
+    id: number;
+    op: 'web' | 'desktop' | 'templates' | 'share' | 'call';
+    user?: { name?: string; email?: string };
+    templates?: TemplateSeed[];
+    owner?: string;
+    members?: [string, 'editor' | 'commenter' | 'viewer'][];
+    as?: string;
+    resource?: string;
+    action?: string;
+    body?: Record<string, unknown>;
+  };
   const { id, op, user } = message;
+  if (op === 'share') {
+    const owner = sessions.get(message.owner ?? '')!;
+    const members = (message.members ?? []).map(([member, role]) => [sessions.get(member)!, role] as [SignedIn, typeof role]);
+    sharedProject(server, owner, members).then(
+      (project) => write({ id, project }),
+      (error: unknown) => write({ id, error: String(error) }),
+    );
+    return;
+  }
+  if (op === 'call') {
+    sessions
+      .get(message.as ?? '')!
+      .call(message.resource ?? 'cloud', message.action ?? '', message.body)
+      .then(
+        (reply) => write({ id, reply: { status: reply.status, body: reply.body } }),
+        (error: unknown) => write({ id, error: String(error) }),
+      );
+    return;
+  }
   if (op === 'templates') {
     seed(message.templates ?? []).then(
       (ids) => write({ id, ids }),
@@ -51,6 +85,7 @@ lines.on('line', (line) => {
   signIn.then(
     (session) => {
       const { user: account } = session;
+      sessions.set(account.id, session);
       write({ id, session: { user: account, cookie: 'cookie' in session ? session.cookie : '', csrf: 'csrf' in session ? session.csrf : '', token: 'token' in session ? session.token : '' } });
     },
     (error: unknown) => write({ id, error: String(error) }),

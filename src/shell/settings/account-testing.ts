@@ -35,6 +35,10 @@ export interface AccountServer {
    * a user id) or a new author ({name, handle}), hearted by the given user ids. Answers their ids.
    */
   seedTemplates(templates: Array<Record<string, unknown> & { title: string }>): Promise<string[]>;
+  /** A project owned by one signed-in user and shared with others; answers its id. */
+  shareProject(owner: string, members: [string, 'editor' | 'commenter' | 'viewer'][]): Promise<string>;
+  /** One action as a signed-in user, straight to the server. */
+  callAs(user: string, resource: string, action: string, body?: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
 
@@ -48,14 +52,15 @@ export async function startAccountServer(): Promise<AccountServer> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const waiting = new Map<number, { resolve(answer: { session?: TestSession; ids?: string[] }): void; reject(error: Error): void }>();
+  type Answer = { session?: TestSession; ids?: string[]; project?: string; reply?: { status: number; body: Record<string, unknown> } };
+  const waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
   let started: (base: string) => void = () => {};
   const base = new Promise<string>((resolve, reject) => {
     started = resolve;
     child.once('exit', (code) => reject(new Error(`the account server stopped (${code})`)));
   });
   createInterface({ input: child.stdout }).on('line', (line) => {
-    const message = JSON.parse(line) as { base?: string; id?: number; session?: TestSession; ids?: string[]; error?: string };
+    const message = JSON.parse(line) as Answer & { base?: string; id?: number; error?: string };
     if (message.base) started(message.base);
     const pending = message.id === undefined ? undefined : waiting.get(message.id);
     if (!pending) return;
@@ -65,7 +70,7 @@ export async function startAccountServer(): Promise<AccountServer> {
   });
   let count = 0;
   const ask = (request: Record<string, unknown>) =>
-    new Promise<{ session?: TestSession; ids?: string[] }>((resolve, reject) => {
+    new Promise<Answer>((resolve, reject) => {
       const id = ++count;
       waiting.set(id, { resolve, reject });
       child.stdin.write(JSON.stringify({ id, ...request }) + '\n');
@@ -80,6 +85,8 @@ export async function startAccountServer(): Promise<AccountServer> {
     signInWeb: (user) => signIn('web', user),
     signInDesktop: (user) => signIn('desktop', user),
     seedTemplates: async (templates) => (await ask({ op: 'templates', templates })).ids ?? [],
+    shareProject: async (owner, members) => (await ask({ op: 'share', owner, members })).project ?? '',
+    callAs: async (as, resource, action, body) => (await ask({ op: 'call', as, resource, action, body })).reply!,
     async close() {
       child.stdin.end();
       await exited;
