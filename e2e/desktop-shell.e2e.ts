@@ -26,6 +26,9 @@ const pages: Record<string, { body: string; headers?: Record<string, string> }> 
     </body></html>`,
   },
   '/frame': { body: '<!doctype html><p>frame</p>' },
+  '/timer': {
+    body: `<!doctype html><script>setTimeout(() => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => console.log('capture granted'), (error) => console.log('capture ' + error.name)), 50);</script>`,
+  },
   '/sandboxed': {
     body: '<!doctype html><p>sandboxed</p>',
     headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' },
@@ -61,6 +64,7 @@ beforeAll(async () => {
   await shell.app.ready();
   shell.registerScheme(async (request) => {
     const url = new URL(request.url);
+    if (url.pathname === '/range') return new Response(request.headers.get('range') ?? 'none', { status: 200, headers: { 'content-type': 'text/plain' } });
     const found = pages[url.pathname];
     if (!found) return new Response('Not found', { status: 404 });
     return new Response(found.body, { status: 200, headers: found.headers ?? { 'content-type': 'text/html; charset=utf-8' } });
@@ -122,6 +126,12 @@ describe('the app origin', () => {
     });
     expect(seen).toEqual({ status: 200, body: 'ok', test: 'kept', nosniff: 'nosniff', policy: "sandbox; default-src 'none'", type: 'text/plain; charset=utf-8' });
     expect(await page.evaluate(async () => (await fetch('/missing')).status)).toBe(404);
+  });
+
+  it('asks the scheme for an open range a window at a time, so that a long video is never held whole', async () => {
+    const asked = (range: string) => page.evaluate(async (r) => (await fetch('/range', { headers: { range: r } })).text(), range);
+    expect(await asked('bytes=0-')).toBe('bytes=0-8388607');
+    expect(await asked('bytes=5-9')).toBe('bytes=5-9');
   });
 
   it('rewrites the request headers of the named host only', async () => {
@@ -369,6 +379,21 @@ describe('media permissions', () => {
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).toBe('denied');
     expect(await askCamera(frameNamed('same'))).toBe('NotAllowedError');
     expect(mediaAsked).toHaveLength(2);
+  });
+
+  it('a screen capture started by a timer rather than a click never reaches the host', async () => {
+    let asked = 0;
+    shell.setDisplayMediaRequest(async () => {
+      asked++;
+      return null;
+    });
+    // The page's own timer, in a fresh document: nothing the test drives counts as the user's touch.
+    // Its outcome comes as a message: an evaluation of the test's would count as a user's touch.
+    const message = page.waitForEvent('console', (m) => m.text().startsWith('capture '));
+    await mainWindow.load(`${appOrigin}/timer`);
+    const outcome = (await message).text().slice('capture '.length);
+    expect(outcome).toBe('NotAllowedError');
+    expect(asked).toBe(0);
   });
 });
 

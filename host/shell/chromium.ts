@@ -276,12 +276,11 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, payload?: unknown): void {
     const frame = this.page.mainFrame();
     if (this.page.isClosed() || !frame.url().startsWith(appOriginUrl)) return;
-    // The push entry exists only where the bridge may; anywhere else this does nothing.
-    frame
-      .evaluate(([entry, c, p]) => {
-        const push = (globalThis as unknown as Record<string, unknown>)[entry as string];
-        if (typeof push === 'function') push(c, p);
-      }, [pushEntry, channel, payload ?? null] as const)
+    // The push entry exists only where the bridge may; anywhere else this does nothing. Sent through
+    // the protocol without a user gesture, which an evaluation of the driver would pass to the page.
+    const expression = `globalThis[${JSON.stringify(pushEntry)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    void this.cdp()
+      .then((session) => session.send('Runtime.evaluate', { expression }))
       .catch(() => undefined);
   }
 
@@ -771,6 +770,8 @@ export class ChromiumShell implements DesktopShell {
       frameId: await this.protocolFrameId(session),
       worldName: 'NIMBALO_shell',
     });
+    // The chooser opens only on a user's gesture; the layer's own is one moment long and the page's
+    // media hooks ask the host again anyway.
     const accept = dialog.filters.flatMap((filter) => filter.extensions.map((ext) => `.${ext}`)).join(',');
     const picked = await session.send('Runtime.evaluate', {
       contextId: executionContextId,
@@ -825,7 +826,7 @@ export class ChromiumShell implements DesktopShell {
     try {
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
         contextId: executionContextId,
-        userGesture: true,
+        // No gesture: the grant is enough, and a gesture would pass the page a moment of user activation.
         awaitPromise: true,
         returnByValue: true,
         expression: `(${run.toString()})(${JSON.stringify(arg ?? null)})`,
