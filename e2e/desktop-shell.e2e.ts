@@ -335,11 +335,27 @@ describe('dialogs', () => {
 
   it('message box: the pressed button, or the cancel answer when the box is closed', async () => {
     const box = { type: 'question' as const, title: 'Quyền micro và camera', message: 'Cho phép?', buttons: ['Không cho phép', 'Cho phép'], defaultId: 0, cancelId: 0 };
+    await page.evaluate(() => {
+      (window as unknown as { clicks: number }).clicks = 0;
+      document.addEventListener('click', () => (window as unknown as { clicks: number }).clicks++);
+    });
+    const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
     let opened = shell.context.waitForEvent('page');
     let result = shell.dialogs.showMessageBox(mainWindow, box);
     let dialog = await opened;
+    await dialog.waitForSelector('button');
+    // The box is a window of its own above a parent that takes no input meanwhile.
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual(size);
+    await page.mouse.click(50, 50);
+    expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(0);
     await dialog.click('text=Cho phép >> nth=-1');
     expect(await result).toBe(1);
+    await expect
+      .poll(async () => {
+        await page.mouse.click(50, 50);
+        return page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+      })
+      .toBeGreaterThan(0);
 
     opened = shell.context.waitForEvent('page');
     result = shell.dialogs.showMessageBox(mainWindow, { ...box, cancelId: 0 });

@@ -92,6 +92,8 @@ export interface ChromiumShellOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   paths?: ShellPaths;
+  /** True only for an installed build; the host runs from its sources (tsx) otherwise. */
+  isPackaged?: boolean;
   /** Further engine switches (tests). */
   engineArgs?: string[];
   /** The first window's size, given to the engine at launch so that the window opens at it. */
@@ -334,6 +336,7 @@ export class ChromiumShell implements DesktopShell {
   private releaseLock: (() => Promise<void>) | null = null;
   private mediaGranted: Page | null = null;
   private permissionHolder: ChromiumWindow | null = null;
+  private readonly modalCounts = new WeakMap<ChromiumWindow, number>();
   private quitting: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -345,8 +348,7 @@ export class ChromiumShell implements DesktopShell {
       name: options.name,
       version: options.version,
       paths,
-      // Run from the sources by tsx; an installed build sets this through its own launcher.
-      isPackaged: this.env.NIMBALO_PACKAGED === '1',
+      isPackaged: options.isPackaged ?? false,
       argv,
       ready: () => this.start(),
       requestSingleInstanceLock: async (onSecondInstance) => {
@@ -628,12 +630,39 @@ export class ChromiumShell implements DesktopShell {
     if (spare) return spare;
     this.opening++;
     try {
+      const opener = [...this.windows.values()].find((window) => !window.page.isClosed());
+      // A window of its own, never a tab beside the app's page, so that sizing one never sizes the other.
+      if (opener) {
+        const session = await opener.cdp();
+        const appeared = context.waitForEvent('page');
+        const created = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true }).catch(() => null);
+        if (created) {
+          const page = await appeared;
+          this.ownPages.add(page);
+          return page;
+        }
+        void appeared.catch(() => undefined);
+      }
       const page = await context.newPage();
       this.ownPages.add(page);
       return page;
     } finally {
       this.opening--;
     }
+  }
+
+  /** A modal blocks its parent: the parent's page takes no input until the last of its modals has closed. */
+  private async blockParent(parent: ShellWindow, modal: ChromiumWindow): Promise<void> {
+    if (!(parent instanceof ChromiumWindow)) return;
+    const count = (this.modalCounts.get(parent) ?? 0) + 1;
+    this.modalCounts.set(parent, count);
+    const session = await parent.cdp();
+    if (count === 1) await session.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
+    modal.onClosed(() => {
+      const left = (this.modalCounts.get(parent) ?? 1) - 1;
+      this.modalCounts.set(parent, left);
+      if (left === 0 && !parent.page.isClosed()) void session.send('Input.setIgnoreInputEvents', { ignore: false }).catch(() => undefined);
+    });
   }
 
   registerScheme(handler: SchemeHandler): void {
@@ -677,6 +706,7 @@ export class ChromiumShell implements DesktopShell {
     const closed = new Promise<void>((resolve) => window.onClosed(resolve));
     // The modal goes with its parent.
     parent.onClosed(() => void window.destroy());
+    await this.blockParent(parent, window);
     try {
       await window.load(options.url);
     } catch (error) {
@@ -726,6 +756,7 @@ export class ChromiumShell implements DesktopShell {
       entry.page = window.page;
       window.onClosed(() => settle(cancelled));
       parent.onClosed(() => void window.destroy());
+      await this.blockParent(parent, window);
       await window.load(`${appOrigin}${layerPagePrefix}${kind}?token=${token}`);
       const value = await answer;
       await window.destroy();
