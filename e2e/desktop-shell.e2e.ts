@@ -27,7 +27,7 @@ const pages: Record<string, { body: string; headers?: Record<string, string> }> 
   },
   '/frame': { body: '<!doctype html><p>frame</p>' },
   '/timer': {
-    body: `<!doctype html><script>setTimeout(() => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => console.log('capture granted'), (error) => console.log('capture ' + error.name)), 50);</script>`,
+    body: `<!doctype html><button onclick="navigator.mediaDevices.getDisplayMedia({ video: true }).catch((error) => console.log('capture ' + error.name))">chia sẻ</button><script>setTimeout(() => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => console.log('capture granted'), (error) => console.log('capture ' + error.name)), 50);</script>`,
   },
   '/sandboxed': {
     body: '<!doctype html><p>sandboxed</p>',
@@ -391,8 +391,20 @@ describe('media permissions', () => {
     expect(await askCamera(page.mainFrame())).toBe('granted');
     expect(mediaAsked).toHaveLength(2);
     expect(mediaAsked[0]).toMatchObject({ isMainFrame: true, url: appOriginUrl });
-    // The grant lasted that one call.
-    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).toBe('denied');
+    // A stream granted stays live after the grant is taken back, as a call needs it.
+    mediaAnswer = true;
+    expect(
+      await page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const states = stream.getTracks().map((track) => track.readyState);
+        for (const track of stream.getTracks()) track.stop();
+        return states;
+      }),
+    ).toEqual(['live', 'live']);
+    mediaAsked.splice(2);
+    // The grant lasted while its stream did.
+    await expect.poll(() => page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).toBe('denied');
     expect(await askCamera(frameNamed('same'))).toBe('NotAllowedError');
     expect(mediaAsked).toHaveLength(2);
   });
@@ -405,9 +417,18 @@ describe('media permissions', () => {
     });
     // The page's own timer, in a fresh document: nothing the test drives counts as the user's touch.
     // Its outcome comes as a message: an evaluation of the test's would count as a user's touch.
-    const message = page.waitForEvent('console', (m) => m.text().startsWith('capture '));
-    await mainWindow.load(`${appOrigin}/timer`);
+    // A window of its own: the engine carries a moment of activation over to the next document of the same origin.
+    const other = await shell.createWindow({ width: 600, height: 400, minWidth: 300, minHeight: 200, title: 't', background: '#ffffff', show: false, backgroundThrottling: false, initScript: testBridge });
+    const message = other.page.waitForEvent('console', (m) => m.text().startsWith('capture '));
+    await other.load(`${appOrigin}/timer`);
     const outcome = (await message).text().slice('capture '.length);
+    // The same request from a click reaches the host, which refuses it here.
+    const clicked = other.page.waitForEvent('console', (m) => m.text().startsWith('capture '));
+    await other.page.click('button');
+    expect((await clicked).text()).toBe('capture NotAllowedError');
+    expect(asked).toBe(1);
+    asked = 0;
+    await other.destroy();
     expect(outcome).toBe('NotAllowedError');
     expect(asked).toBe(0);
   });

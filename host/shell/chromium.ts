@@ -334,7 +334,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly layerPages = new Map<string, string>();
   private readonly quitHooks: QuitHook[] = [];
   private releaseLock: (() => Promise<void>) | null = null;
-  private mediaGranted: Page | null = null;
+  /** Media grants still in use, by page; the permissions stand while any is. */
+  private readonly mediaGrants = new Map<Page, { count: number; names: Set<string> }>();
   private permissionHolder: ChromiumWindow | null = null;
   private readonly modalCounts = new WeakMap<ChromiumWindow, number>();
   private quitting: Promise<void> | null = null;
@@ -532,6 +533,11 @@ export class ChromiumShell implements DesktopShell {
       return null;
     }
     if (what === 'media') return this.onMediaRequest(window, rest);
+    if (what === 'document') {
+      // A new document of the window: the streams of the one before have ended with it.
+      this.dropMediaGrants(page);
+      return null;
+    }
     if (what === 'media-done') {
       await this.endMediaGrant(page);
       return null;
@@ -543,8 +549,6 @@ export class ChromiumShell implements DesktopShell {
     if (kind !== 'user' && kind !== 'display') return null;
     const video = typeof wants === 'object' && wants !== null && (wants as { video?: unknown }).video === true;
     const audio = typeof wants === 'object' && wants !== null && (wants as { audio?: unknown }).audio === true;
-    // One grant at a time: a second request while one is open is refused rather than sharing it.
-    if (this.mediaGranted) return null;
     const frame = window.mainFrame();
     let permissions: string[];
     let grantAudio = false;
@@ -571,15 +575,26 @@ export class ChromiumShell implements DesktopShell {
       permissions = [...(video ? ['camera'] : []), ...(audio ? ['microphone'] : [])];
       grantAudio = audio;
     }
-    this.mediaGranted = window.page;
+    const grants = this.mediaGrants.get(window.page) ?? { count: 0, names: new Set<string>() };
+    grants.count++;
+    for (const name of permissions) grants.names.add(name);
+    this.mediaGrants.set(window.page, grants);
     await this.setPermissions(permissions, 'granted', appOrigin);
     return { audio: grantAudio };
   }
 
   private async endMediaGrant(page: Page): Promise<void> {
-    if (this.mediaGranted !== page) return;
-    this.mediaGranted = null;
+    const grants = this.mediaGrants.get(page);
+    if (!grants) return;
+    if (--grants.count > 0) return;
+    this.mediaGrants.delete(page);
     await this.applyPermissions();
+  }
+
+  /** A page that leaves its document or closes has no stream left; its grants go with it. */
+  private dropMediaGrants(page: Page): void {
+    if (!this.mediaGrants.delete(page)) return;
+    void this.applyPermissions();
   }
 
   /**
@@ -606,7 +621,9 @@ export class ChromiumShell implements DesktopShell {
   /** Everything guarded is refused everywhere; the host's check may leave a permission standing for the app origin. */
   private async applyPermissions(): Promise<void> {
     await this.setPermissions(GUARDED_PERMISSIONS, 'denied');
+    const inUse = new Set([...this.mediaGrants.values()].flatMap((grants) => [...grants.names]));
     const standing = GUARDED_PERMISSIONS.filter((name) => {
+      if (inUse.has(name)) return true;
       try {
         return this.permissionCheck(name, appOrigin, null);
       } catch {
@@ -680,7 +697,7 @@ export class ChromiumShell implements DesktopShell {
         this.permissionHolder = null;
         void this.applyPermissions();
       }
-      if (this.mediaGranted === page) this.mediaGranted = null;
+      this.dropMediaGrants(page);
     });
     await page.addInitScript(layerInitScript(options.initScript));
     const background = colour(options.background);

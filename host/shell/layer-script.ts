@@ -55,6 +55,15 @@ export function layerInitScript(hostScript: string | undefined): string {
     event.returnValue = '';
   });
   addEventListener('resize', () => { layer('resized').catch(() => {}); });
+  layer('document').catch(() => {});
+
+  // The user's own touch, as the engine's activation cannot tell: the driver passes a moment of
+  // activation to the page with every answer of a binding, the bridge's included. Only events the
+  // engine marks as trusted count, which no script of the page can make.
+  let lastInput = -Infinity;
+  for (const type of ['pointerdown', 'keydown', 'click']) {
+    addEventListener(type, (event) => { if (event.isTrusted) lastInput = performance.now(); }, { capture: true, passive: true });
+  }
 
   // Camera, microphone and screen: the engine refuses them unless the host has just granted this one call.
   const media = navigator.mediaDevices;
@@ -64,9 +73,29 @@ export function layerInitScript(hostScript: string | undefined): string {
     const refused = () => new DOMException('Permission denied', 'NotAllowedError');
     const ask = async (kind, constraints, run) => {
       const wants = { video: Boolean(constraints && constraints.video), audio: Boolean(constraints && constraints.audio) };
-      const grant = await layer('media', kind, wants, navigator.userActivation ? navigator.userActivation.isActive : false);
+      const grant = await layer('media', kind, wants, performance.now() - lastInput < 5000);
       if (!grant) throw refused();
-      try { return await run(grant); } finally { await layer('media-done').catch(() => {}); }
+      let stream;
+      try {
+        stream = await run(grant);
+      } catch (error) {
+        await layer('media-done').catch(() => {});
+        throw error;
+      }
+      // The engine ends a stream whose permission is taken back, so the grant is given back only
+      // when every track of this stream has stopped; each later call asks the host again all the same.
+      const tracks = new Set(stream.getTracks());
+      const ended = (track) => {
+        if (!tracks.delete(track)) return;
+        if (tracks.size === 0) layer('media-done').catch(() => {});
+      };
+      for (const track of tracks) {
+        const stop = track.stop.bind(track);
+        track.stop = () => { stop(); ended(track); };
+        track.addEventListener('ended', () => ended(track));
+      }
+      if (tracks.size === 0) await layer('media-done').catch(() => {});
+      return stream;
     };
     Object.defineProperty(media, 'getUserMedia', {
       value: (constraints) => ask('user', constraints, () => userMedia(constraints)),
