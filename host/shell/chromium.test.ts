@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boundedRange, runsHeadless } from './chromium';
+import { layerInitScript } from './layer-script';
 import { messageBoxPage, saveDialogPage } from './layer-pages';
 import { openerCommand } from './open-external';
 
@@ -38,5 +39,11 @@ describe('the layer without its engine', () => {
     expect(html).not.toContain('</script><b>');
     const save = saveDialogPage('t', 'Lưu', '/home/u/</script><script>alert(1)</script>.nbnote');
     expect(save.match(/<\/script>/g)).toHaveLength(1);
+  });
+
+  it('puts the host script inside its own function, after the checks of where it runs', () => {
+    const script = layerInitScript('window.hostRan = shell;');
+    expect(() => new Function(script)).not.toThrow();
+    expect(script.indexOf('window.hostRan')).toBeGreaterThan(script.indexOf("self.origin !== appOrigin"));
   });
 });

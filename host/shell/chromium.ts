@@ -436,7 +436,7 @@ export class ChromiumShell implements DesktopShell {
       // A popup the page's script could not make (window.open gives null), such as a link with a target.
       void page.close({ runBeforeUnload: false }).catch(() => undefined);
     });
-    await context.exposeBinding(invokeBinding, (source, method: unknown, args: unknown) => this.onInvoke(source.page, source.frame, method, args));
+    await context.exposeBinding(invokeBinding, (source, method: unknown, args: unknown) => this.onInvoke(source.frame, method, args));
     await context.exposeBinding(layerBinding, (source, what: unknown, ...rest: unknown[]) => this.onLayerCall(source.page, source.frame, what, rest));
     await context.route('**/*', (route) => this.onRoute(route));
   }
@@ -452,9 +452,9 @@ export class ChromiumShell implements DesktopShell {
     return { windowId: window?.id ?? 'none', frameId, isMainFrame: frame === page.mainFrame(), url: frame.url() };
   }
 
-  private async onInvoke(page: Page, frame: Frame, method: unknown, args: unknown): Promise<unknown> {
+  private async onInvoke(frame: Frame, method: unknown, args: unknown): Promise<unknown> {
     if (!this.invoke) throw new Error('no invoke handler');
-    if (!this.windows.has(page)) return { error: 'Yêu cầu không được phép.' };
+    // A page that is no window of ours gets the window id "none", which the host's caller check refuses.
     return this.invoke(this.identity(frame), method, args);
   }
 
