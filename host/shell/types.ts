@@ -69,7 +69,12 @@ export interface WindowOptions {
   show: boolean;
   /** Throttling of timers and painting while hidden; off for test runs. */
   backgroundThrottling: boolean;
-  /** Script run in every document of the app origin's top frame before the page's own scripts. */
+  /**
+   * Script run in every document of the app origin's top frame before the page's own scripts (never
+   * in an iframe, a sandboxed document or a media document). It is the body of a function given
+   * `shell`: `shell.invoke(method, args)` sends on the invoke channel and resolves to the handler's
+   * value; `shell.onPush((channel, payload) => …)` receives every `send` and returns a remover.
+   */
   initScript?: string;
 }
 
