@@ -65,16 +65,19 @@ describe('loading the catalog', () => {
     show('#library', fan);
     await loaded();
     expect(bodies).toHaveLength(1);
-    await userEvent.type(screen.getByRole('searchbox', { name: 'Tìm mẫu' }), '  nghien cuu so 7 ');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(bodies).toHaveLength(1);
+    // Timers run in the order they are due, however busy the machine: a timer of the test's own
+    // started after the change shows whether the page asked before it or after.
+    const after = (ms: number) => new Promise<number>((resolve) => setTimeout(() => resolve(bodies.length), ms));
+    const field = screen.getByRole('searchbox', { name: 'Tìm mẫu' });
+    await userEvent.click(field);
+    await userEvent.paste('  nghien cuu so 7 ');
+    expect(await after(100)).toBe(1);
     await waitFor(() => expect(bodies).toHaveLength(2));
     expect(bodies[1]).toMatchObject({ q: 'nghien cuu so 7', offset: 0 });
     await waitFor(() => expect(cards()).toEqual(['Nghiên cứu số 7']));
 
-    await userEvent.clear(screen.getByRole('searchbox', { name: 'Tìm mẫu' }));
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(bodies).toHaveLength(3);
+    await userEvent.clear(field);
+    expect(await after(150)).toBe(3);
     expect(bodies[2].q).toBe('');
   });
 
