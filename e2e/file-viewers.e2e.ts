@@ -169,8 +169,10 @@ describe('the file viewers in Chromium', () => {
     const alert = page.getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('Tệp PDF trống, bị hỏng hoặc không đúng định dạng.');
     await page.getByRole('button', { name: 'Thử lại' }).click();
+    // The retry may still be reading when the poll first looks: the alert it ends with is the one
+    // that counts, and with it no page canvas stands.
+    await expect.poll(() => canvasState(page)).toBeNull();
     await expect.poll(() => alert.textContent()).toContain('Tệp PDF trống, bị hỏng hoặc không đúng định dạng.');
-    expect(await canvasState(page)).toBeNull();
     expect(errors).toEqual([]);
     await close();
   });
