@@ -11,6 +11,7 @@
 import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
 import { assetActions } from './assets';
+import { callActions } from './calls';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
 import { libraryCatalogActions } from './library-catalog';
@@ -27,6 +28,7 @@ export const allActions: readonly Action[] = [
   ...assetActions,
   ...relayActions,
   ...libraryCatalogActions,
+  ...callActions,
 ];
 
 export const actionTable = new ActionTable(allActions);
