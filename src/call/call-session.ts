@@ -126,6 +126,8 @@ export class CallSession {
   /** Tested and set at once by the controls, so two track changes never overlap. */
   busyNow = false;
   seq = 0;
+  /** The mirror preference, which the window may change during the call. */
+  mirror: boolean;
   iceServers: RTCIceServer[] = [];
   readonly connectionsById = new Map<string, Connection>();
   private readonly pending = new Map<string, RTCIceCandidateInit[]>();
@@ -138,6 +140,7 @@ export class CallSession {
     readonly inputs: SessionInputs,
     readonly env: CallEnvironment,
   ) {
+    this.mirror = inputs.mirror;
     this.state = {
       clientId: '',
       stream: null,
@@ -184,7 +187,7 @@ export class CallSession {
   /** The state reported with every poll. */
   reported() {
     const { mic, camera, screen } = this.state;
-    return { mic, video: camera, screen, mirror: this.inputs.mirror && camera && !screen && this.facing === 'user' };
+    return { mic, video: camera, screen, mirror: this.mirror && camera && !screen && this.facing === 'user' };
   }
 
   connections(): RTCPeerConnection[] {

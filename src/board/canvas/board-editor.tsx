@@ -43,6 +43,7 @@ import {
   type TouchMark,
 } from './canvas-connections';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from './canvas-objects';
+import { useEditorCall, type EditorCallParts } from '../chrome/call-mount';
 import { CollaborationBar } from '../chrome/collaboration-bar';
 import { commitWaypoint, runEdgeAction } from '../edges/edge-operations';
 import {
@@ -86,6 +87,8 @@ export interface BoardEditorProps {
   onNew: () => void;
   onImport: () => void;
   notify: Notify;
+  /** The project call's dock and window, handed in by the screen that mounts the editor. */
+  calls?: EditorCallParts;
 }
 
 // The kit compares these by identity: module constants, never rebuilt.
@@ -198,6 +201,7 @@ function EditorScreen(props: BoardEditorProps) {
   const interfaceHidden = false;
 
   const readonly = isReadOnly(share.role, status);
+  const call = useEditorCall(props.calls, share, status);
   const readonlyRef = useRef(readonly);
   const toolRef = useRef(tool);
   const spaceRef = useRef(spaceHeld);
@@ -711,7 +715,11 @@ function EditorScreen(props: BoardEditorProps) {
                   title={title}
                   saveState={saveState}
                   onHome={onHome}
-                  collaboration={<CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')} />}
+                  collaboration={
+                    <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
+                      {call.dock}
+                    </CollaborationBar>
+                  }
                 />
               )}
               {readonly && !interfaceHidden && (
@@ -719,6 +727,7 @@ function EditorScreen(props: BoardEditorProps) {
                   {readOnlyBadge(status)}
                 </div>
               )}
+              {call.window}
               <UploadQueue />
             </div>
           </EdgeContext.Provider>

@@ -12,6 +12,7 @@ import { UploadQueue } from '../../board/chrome/upload-queue';
 import { pushBridge } from '../start/close-handshake';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
+import { callParts } from './call-parts';
 import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/screen-loading';
 import { Logo } from '../../ui/logo';
 import type { NoticeTone } from '../../ui/notice';
@@ -498,6 +499,7 @@ export function ProjectDashboard() {
               onNew={editorNew}
               onImport={editorImport}
               notify={notify}
+              calls={callParts}
             />
           </Suspense>
         </ScreenBoundary>
