@@ -550,7 +550,7 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
       <div className="nb-call-footer">
         <button
           type="button"
-          className="nb-call-control"
+          className={'nb-call-control' + (view.mic ? '' : ' nb-off')}
           title={view.mic ? windowText.micOn : windowText.micOffButton}
           aria-label={view.mic ? windowText.micOn : windowText.micOffButton}
           aria-pressed={view.mic}
@@ -563,7 +563,7 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
           <>
             <button
               type="button"
-              className="nb-call-control"
+              className={'nb-call-control' + (view.camera ? '' : ' nb-off')}
               title={view.camera ? windowText.cameraOn : windowText.cameraOffButton}
               aria-label={view.camera ? windowText.cameraOn : windowText.cameraOffButton}
               aria-pressed={view.camera}
@@ -574,7 +574,7 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
             </button>
             <button
               type="button"
-              className="nb-call-control"
+              className={'nb-call-control' + (sheet ? ' nb-on' : '')}
               title={windowText.settingsTip}
               aria-label={windowText.settings}
               aria-pressed={sheet}
@@ -585,7 +585,7 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
             {screenSupported && (
               <button
                 type="button"
-                className="nb-call-control"
+                className={'nb-call-control' + (view.screen ? ' nb-on' : '')}
                 title={view.screen ? windowText.stopShare : windowText.share}
                 aria-label={view.screen ? windowText.stopShare : windowText.share}
                 aria-pressed={view.screen}
