@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type LaunchedBrowser, type OpenedPage } from './browser';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, launchBrowser, openPage, type LaunchedBrowser, type OpenedPage } from './browser';
 import { createServer, type NimbaloServer } from '../server/app';
 import type { ProjectRole } from '../src/model/sync/project-summary';
 
@@ -57,7 +57,7 @@ export function loopbackOnly() {
   class Watched extends Native {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
-      w.__nbPeers.push(this);
+      w.__nbPeers.push(this as unknown as RTCPeerConnection);
     }
     override addIceCandidate(candidate?: RTCIceCandidateInit | null): Promise<void> {
       if (candidate && candidate.candidate && !loopback(candidate.candidate)) return Promise.resolve();
@@ -66,12 +66,13 @@ export function loopbackOnly() {
     override setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
       return super.setRemoteDescription({ type: description.type, sdp: strip(description.sdp) });
     }
-    override createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
-      w.__nbOffers++;
-      if (options?.iceRestart) w.__nbRestarts++;
-      return super.createOffer(options);
-    }
   }
+  const nativeOffer = Native.prototype.createOffer;
+  Watched.prototype.createOffer = function (this: RTCPeerConnection, options?: RTCOfferOptions) {
+    w.__nbOffers++;
+    if (options?.iceRestart) w.__nbRestarts++;
+    return nativeOffer.call(this, options);
+  } as typeof nativeOffer;
   window.RTCPeerConnection = Watched as typeof RTCPeerConnection;
 }
 
@@ -164,4 +165,26 @@ export async function audioBytesIn(page: Page): Promise<number> {
 
 export async function launchMediaBrowser(extra: readonly string[] = []): Promise<LaunchedBrowser> {
   return launchBrowser([...mediaFlags, ...extra]);
+}
+
+/** A browser in a process of its own that the test can pause (SIGSTOP) and resume, as a laptop lid would. */
+export async function launchPausableBrowser(): Promise<{ browser: Browser; pause(): void; resume(): void; close(): Promise<void> }> {
+  const server = await chromium.launchServer({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...mediaFlags],
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  const pid = server.process().pid!;
+  // The browser leads a process group of its own, renderers included: the signal reaches them all.
+  const signal = (name: NodeJS.Signals) => process.kill(-pid, name);
+  return {
+    browser,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
 }

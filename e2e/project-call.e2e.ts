@@ -1,13 +1,15 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LaunchedBrowser } from './browser';
+import { launchBrowser, type LaunchedBrowser } from './browser';
 import {
   audioBytesIn,
   callFromDock,
   callWindow,
   createSharedProject,
   launchMediaBrowser,
+  launchPausableBrowser,
+  mediaFlags,
   openProject,
   signInMember,
   startCallSite,
@@ -15,6 +17,7 @@ import {
   type CallSite,
   type Member,
 } from './call-harness';
+import { callStoreOf } from '../server/store/calls';
 
 let site: CallSite;
 let browser: LaunchedBrowser;
@@ -137,13 +140,10 @@ describe('joining without devices', () => {
 describe('refused permissions', () => {
   it('shows the retry panel, and "Vào nghe, không mở micro" joins', async () => {
     // A browser without automatic consent: its permission prompt is dismissed, as a refusal.
-    const plain = await launchMediaBrowser([]);
+    const plain = await launchBrowser(mediaFlags.filter((flag) => flag !== '--use-fake-ui-for-media-stream'));
     try {
       const owner = await signInMember(browser.browser, site, 'Khoa');
       const refusing = await signInMember(plain.browser, site, 'Nga');
-      await refusing.page.evaluate(() => {
-        navigator.mediaDevices.getUserMedia = () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
-      });
       const id = await createSharedProject(owner.page);
       await site.addMember(id, refusing.userId, 'editor');
       await Promise.all([owner, refusing].map((member) => openProject(member, site, id)));
@@ -188,5 +188,38 @@ describe('camera switch and a refused screen picker', () => {
     expect(await control(owner, 'Chia sẻ màn hình').getAttribute('aria-pressed')).toBe('false');
     expect(owner.errors).toEqual([]);
     await owner.context.close();
+  });
+});
+
+describe('a member whose machine stalls', () => {
+  it('is restarted once by the smaller side and connects again', async () => {
+    const first = await launchPausableBrowser();
+    const second = await launchPausableBrowser();
+    try {
+      const a = await signInMember(first.browser, site, 'Phúc');
+      const b = await signInMember(second.browser, site, 'Yến');
+      const id = await createSharedProject(a.page);
+      await site.addMember(id, b.userId, 'editor');
+      await Promise.all([a, b].map((member) => openProject(member, site, id)));
+      await callFromDock(a.page, 'Gọi video');
+      await callFromDock(b.page, 'Tham gia');
+      await control(b, 'Bật camera').click();
+      await expect.poll(() => tileReceives(b.page, 'Phúc'), { timeout: 20_000 }).toEqual({ frames: true, audio: true });
+      const members = callStoreOf(site.server.deps.stores).members(id, Date.now());
+      const larger = [...members].sort((x, y) => (x.id < y.id ? 1 : -1))[0];
+      const [stalled, smaller] = larger.name === 'Yến' ? [second, a] : [first, b];
+      stalled.pause();
+      await new Promise((resolve) => setTimeout(resolve, 12_000));
+      stalled.resume();
+      const restarts = () => smaller.page.evaluate(() => (window as unknown as { __nbRestarts: number }).__nbRestarts);
+      const state = () => smaller.page.evaluate(() => (window as unknown as { __nbPeers: RTCPeerConnection[] }).__nbPeers.map((peer) => peer.connectionState));
+      await expect.poll(state, { timeout: 20_000 }).toEqual(['connected']);
+      expect(await restarts()).toBe(1);
+      const other = smaller === a ? 'Yến' : 'Phúc';
+      await expect.poll(() => tileReceives(smaller.page, other), { timeout: 10_000 }).toEqual({ frames: true, audio: true });
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 });
