@@ -67,12 +67,13 @@ export function loopbackOnly() {
       return super.setRemoteDescription({ type: description.type, sdp: strip(description.sdp) });
     }
   }
-  const nativeOffer = Native.prototype.createOffer;
-  Watched.prototype.createOffer = function (this: RTCPeerConnection, options?: RTCOfferOptions) {
+  const nativeOffer = Native.prototype.createOffer as (this: RTCPeerConnection, options?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>;
+  const countedOffer = function (this: RTCPeerConnection, options?: RTCOfferOptions) {
     w.__nbOffers++;
     if (options?.iceRestart) w.__nbRestarts++;
     return nativeOffer.call(this, options);
-  } as typeof nativeOffer;
+  };
+  Watched.prototype.createOffer = countedOffer as unknown as typeof Native.prototype.createOffer;
   window.RTCPeerConnection = Watched as typeof RTCPeerConnection;
 }
 
