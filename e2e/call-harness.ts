@@ -82,10 +82,11 @@ export interface Member extends OpenedPage {
   userId: string;
 }
 
-/** A fresh context signed in through the local form, with the loopback script installed. */
-export async function signInMember(browser: Browser, site: CallSite, name: string): Promise<Member> {
+/** A fresh context signed in through the local form, with the loopback script (and any others) installed. */
+export async function signInMember(browser: Browser, site: CallSite, name: string, scripts: (() => void)[] = []): Promise<Member> {
   const opened = await openPage(browser, { viewport: { width: 1280, height: 820 } });
   await opened.context.addInitScript(loopbackOnly);
+  for (const script of scripts) await opened.context.addInitScript(script);
   const { page } = opened;
   await page.goto(`${site.base}/NIMBALO_account.php?action=login`);
   await page.getByLabel('Tên hiển thị').fill(name);
