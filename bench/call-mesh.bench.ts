@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
-  callFromDock,
   callWindow,
   createSharedProject,
   launchMediaBrowser,
