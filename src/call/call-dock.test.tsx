@@ -4,6 +4,7 @@ import { failure } from '../model/failure';
 import type { ShareRecord } from '../model/sync/cloud-projects';
 import { CallDock, dockText, membersEveryMs } from './call-dock';
 import { resetCallMembersCache, type CallMember } from './call-members';
+import { ChatCallBanner, ChatCallButtons, endsCall, stripText } from './call-strip';
 import { avatarPalettes, paletteIndex, PersonAvatar } from './person-avatar';
 
 const server = vi.hoisted(() => ({
@@ -158,5 +159,40 @@ describe('PersonAvatar', () => {
     );
     const ids = [...container.querySelectorAll('linearGradient')].map((gradient) => gradient.id);
     expect(new Set(ids).size).toBe(2);
+  });
+});
+
+describe('the chat’s call parts', () => {
+  it('shows the banner only while others call and this editor does not, disabled for a viewer', async () => {
+    server.members = [member('a', 'An'), member('b', 'Bình')];
+    const onCall = vi.fn();
+    const { rerender } = render(<ChatCallBanner share={share()} activeCall={false} onCall={onCall} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '2 ' + stripText.banner }));
+    expect(onCall).toHaveBeenCalledWith('audio');
+    rerender(<ChatCallBanner share={share()} activeCall onCall={onCall} />);
+    expect(screen.queryByRole('status')).toBeNull();
+    rerender(<ChatCallBanner share={share('viewer')} activeCall={false} onCall={onCall} />);
+    expect((screen.getByRole('button', { name: '2 ' + stripText.banner }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('offers the call buttons to writers only', () => {
+    const onCall = vi.fn();
+    const { rerender } = render(<ChatCallButtons share={share('commenter')} onCall={onCall} />);
+    fireEvent.click(screen.getByRole('button', { name: stripText.video }));
+    expect(onCall).toHaveBeenCalledWith('video');
+    rerender(<ChatCallButtons share={share('viewer')} onCall={onCall} />);
+    expect(screen.queryByRole('button', { name: stripText.voice })).toBeNull();
+  });
+
+  it.each([
+    [401, true],
+    [403, true],
+    [404, true],
+    [410, true],
+    [500, false],
+    [undefined, false],
+  ])('a chat poll failing with %s ends the call: %s', (status, ends) => {
+    expect(endsCall(failure('x', status))).toBe(ends);
   });
 });
