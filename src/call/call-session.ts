@@ -49,6 +49,8 @@ export interface CallEnvironment {
   createStream(tracks?: MediaStreamTrack[]): MediaStream;
   createAudioContext?(): AudioContext;
   randomId(): string;
+  /** A number in [0, 1), for spreading the first poll of members who join together. */
+  random(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
   now(): number;
@@ -261,7 +263,10 @@ export class CallSession {
         status: stream.getTracks().length > 0 ? sessionText.waiting : sessionText.listenOnly,
       });
       await this.syncMembers(readCallMembers(reply.members));
-      this.schedulePoll(0);
+      // Members who join together would otherwise poll in step for the whole call, and an offer
+      // sent in one's round would always just miss the other's poll: a random first gap
+      // spreads them over the cycle.
+      this.schedulePoll(Math.floor(this.env.random() * pollGapMs));
     } catch (error) {
       for (const track of stream?.getTracks() ?? []) track.stop();
       this.update({ status: describeMediaError(error), failed: true });
@@ -545,6 +550,7 @@ export function browserEnvironment(request: CallEnvironment['request']): CallEnv
     createStream: (tracks) => new MediaStream(tracks ?? []),
     createAudioContext: () => new AudioContext(),
     randomId: randomUuid,
+    random: Math.random,
     setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
     clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
     now: () => Date.now(),

@@ -124,6 +124,7 @@ export function world(clientId: string, handlers: Record<string, Handler>, media
     createConnection: (configuration) => new FakePeer(configuration) as unknown as RTCPeerConnection,
     createStream: (list) => new FakeStream((list ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
     randomId: () => clientId,
+    random: () => 0,
     setTimeout(run, ms) {
       const id = nextId++;
       timers.push({ at: now + ms, run, id });
