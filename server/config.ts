@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { failure } from '../src/model/failure';
+import { readIceServers, type IceServer } from './calls';
 
 export interface ServerConfig {
   port: number;
@@ -32,6 +33,8 @@ export interface ServerConfig {
    * sound as the sign-in that vouches for the address.
    */
   moderators: readonly string[];
+  /** The STUN/TURN servers handed to the members of a call; none means host candidates only. */
+  iceServers?: readonly IceServer[];
 }
 
 /** The OpenID Connect client registration the server signs people in with. */
@@ -132,6 +135,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
       .split(/[\s,;]+/)
       .map((address) => address.trim().toLowerCase())
       .filter((address) => address !== ''),
+    iceServers: readIceServers(env.NIMBALO_ICE_SERVERS),
   };
 }
 

@@ -12,6 +12,7 @@ import { ActionTable, type Action } from './actions';
 import { accountActions } from './account';
 import { assetActions } from './assets';
 import { chatActions } from './chat';
+import { callActions } from './calls';
 import { cloudActions } from './cloud';
 import { joinActions } from './join';
 import { libraryCatalogActions } from './library-catalog';
@@ -39,6 +40,7 @@ export const allActions: readonly Action[] = [
   ...libraryDetailActions,
   ...librarySocialActions,
   ...libraryModerationActions,
+  ...callActions,
 ];
 
 export const actionTable = new ActionTable(allActions);

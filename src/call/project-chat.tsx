@@ -9,7 +9,6 @@ import {
   type ComponentType,
   type DragEvent,
   type KeyboardEvent,
-  type ReactNode,
 } from 'react';
 import { Search, X } from 'lucide-react';
 import { accountRequest, accountState } from '../model/account/account-client';
@@ -28,6 +27,7 @@ import { MessageCard } from './chat-message-card';
 import { ChatComposer, type ChatDraft, emptyDraft } from './chat-composer';
 import { dateTimeText, dueReminders, localToIso, menuPlacement, mergeMessages, visibleMessages, type ChatFilterName } from './chat-state';
 import { browserVoicePlatform, startVoiceNote, type VoicePlatform, type VoiceSession } from './chat-voice';
+import { ChatCallBanner, ChatCallButtons, endsCall } from './call-strip';
 import './project-chat.css';
 
 export type CallKind = 'audio' | 'video';
@@ -42,8 +42,6 @@ export interface ProjectChatProps {
   notify: Notify;
   /** Puts a chat file on the board; without it the menu offers no such item. */
   onUseFile?: (file: ChatFile) => Promise<void>;
-  /** The call strip of the header (call buttons and the banner of a running call), supplied by the call dock. */
-  callBar?: ReactNode;
   /** The full-screen file viewer; without it attachments open no viewer. */
   FileViewer?: ComponentType<ChatFileViewerProps>;
   /** The microphone and recorder; the browser's own unless a test hands in another. */
@@ -93,7 +91,7 @@ type Popup = { kind: 'menu'; id: string } | { kind: 'picker' } | { kind: 'snapsh
 
 /** The chat side panel of a shared project. Keyed by room: everything starts again for another one. */
 export function ProjectChat(props: ProjectChatProps) {
-  const { share, notify, onClose, onUseFile, FileViewer } = props;
+  const { share, notify, onClose, onUseFile, FileViewer, onCall, activeCall } = props;
   const voice = props.voice ?? browserVoicePlatform;
   const role = share.role;
   const canWrite = role === 'owner' || role === 'editor' || role === 'commenter';
@@ -179,6 +177,8 @@ export function ProjectChat(props: ProjectChatProps) {
     } catch (failed) {
       if (!mounted.current) return;
       setError(errorText(failed));
+      // A room this member can no longer reach cannot hold their call either.
+      if (endsCall(failed)) onCall(null);
       const status = failureStatus(failed);
       // Signed out, shut out or the project gone (410 as well): nothing shown may outlive the right to see it.
       if (status === 401 || status === 403 || status === 404 || status === 410) {
@@ -188,7 +188,7 @@ export function ProjectChat(props: ProjectChatProps) {
     } finally {
       polling.current = false;
     }
-  }, [share.room, merge, takeMarks, scrollToBottom]);
+  }, [share.room, merge, takeMarks, scrollToBottom, onCall]);
 
   useEffect(() => {
     mounted.current = true;
@@ -519,8 +519,7 @@ export function ProjectChat(props: ProjectChatProps) {
     >
       <header className="nb-chat-header">
         <h2>{chatText.title}</h2>
-        {/* The call strip (call buttons and the banner of a running call) goes here. */}
-        {props.callBar}
+        <ChatCallButtons share={share} onCall={onCall} />
         <button type="button" className="nb-chat-icon" aria-label="Tìm kiếm và lọc tin" aria-pressed={filtersOpen} onClick={() => setFiltersOpen((open) => !open)}>
           <Search size={17} aria-hidden="true" />
         </button>
@@ -528,6 +527,7 @@ export function ProjectChat(props: ProjectChatProps) {
           <X size={17} aria-hidden="true" />
         </button>
       </header>
+      <ChatCallBanner share={share} activeCall={activeCall} onCall={onCall} />
 
       {filtersOpen ? (
         <div className="nb-chat-filters">

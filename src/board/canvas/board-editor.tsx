@@ -44,6 +44,7 @@ import {
   type TouchMark,
 } from './canvas-connections';
 import { CanvasObjects, type CanvasEdge, type CanvasNode, type MeasuredSize } from './canvas-objects';
+import { useEditorCall, type EditorCallParts } from '../chrome/call-mount';
 import { CollaborationBar } from '../chrome/collaboration-bar';
 import { ShareButton, type ShareDialogSlot } from '../chrome/share-button';
 import { commitWaypoint, runEdgeAction } from '../edges/edge-operations';
@@ -71,7 +72,7 @@ import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
 import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
-import { hasChat, sharedEvent, type CallKind, type EditorChatProps } from '../chrome/chat-mount';
+import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 
@@ -98,6 +99,8 @@ export interface BoardEditorProps {
   onShareChange?: (share: ShareRecord) => void;
   /** The project chat, given by the page around the editor; without it the editor shows none. */
   ChatPanel?: ComponentType<EditorChatProps>;
+  /** The project call's dock and window, handed in by the screen that mounts the editor. */
+  calls?: EditorCallParts;
 }
 
 const ignoreShareChange = () => {};
@@ -231,15 +234,19 @@ function EditorScreen(props: BoardEditorProps) {
   const readonly = isReadOnly(share.role, status);
 
   // ——— chat and call ———
-  const [activeCall, setActiveCall] = useState<CallKind | null>(null);
   const [chatOpen, setChatOpen] = useState(() => props.project.shared === true);
   useEffect(() => {
     const open = () => setChatOpen(true);
     globalThis.addEventListener(sharedEvent, open);
     return () => globalThis.removeEventListener(sharedEvent, open);
   }, []);
-  const onCall = useCallback((kind: CallKind | null) => setActiveCall((current) => (kind === null ? null : (current ?? kind))), []);
   const closeChat = useCallback(() => setChatOpen(false), []);
+  const openChat = useCallback(() => setChatOpen(true), []);
+  const openShare = useCallback(() => setShareOpen(true), []);
+  // The call asks for the chat and the share dialog through the editor; the chat starts and ends the call.
+  const call = useEditorCall(props.calls, share, status, { openChat, closeChat, openShare });
+  const activeCall = call.activeCall;
+  const onCall = call.setCall;
   const ChatPanel = props.ChatPanel;
   const readonlyRef = useRef(readonly);
   const coarseRef = useRef(coarse);
@@ -884,6 +891,7 @@ function EditorScreen(props: BoardEditorProps) {
                   collaboration={
                     <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
                       {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
+                      {call.dock}
                     </CollaborationBar>
                   }
                 />
@@ -893,6 +901,7 @@ function EditorScreen(props: BoardEditorProps) {
                   {readOnlyBadge(status)}
                 </div>
               )}
+              {call.window}
               <UploadQueue />
               {ShareDialog && shareOpen && (
                 <ShareDialog

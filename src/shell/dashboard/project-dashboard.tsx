@@ -14,6 +14,7 @@ import { ShareDialog } from '../share/share-dialog';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
 import { DashboardChat } from './dashboard-chat';
+import { callParts } from './call-parts';
 import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/screen-loading';
 import { Logo } from '../../ui/logo';
 import type { NoticeTone } from '../../ui/notice';
@@ -502,6 +503,7 @@ export function ProjectDashboard() {
               notify={notify}
               shareDialog={ShareDialog}
               ChatPanel={DashboardChat}
+              calls={callParts}
             />
           </Suspense>
         </ScreenBoundary>
