@@ -1,13 +1,15 @@
 /**
  * One file of a template, opened from the node reader: pictures, video and sound, the start of a
- * text file, and other documents. Library media play straight from their file address; a project's
- * files (the publish preview) and every other kind are loaded first.
+ * text file, and PDFs and other documents in their previews. Library media play straight from
+ * their file address; a project's files (the publish preview) and every other kind are loaded first.
  */
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { loadAssetBlob } from '../../model/assets/asset-loader';
 import type { NodeRecord } from '../../model/board/board-record';
 import { errorText } from '../../model/failure';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
+import { ViewerErrorBoundary } from '../../board/viewers/viewer-error-boundary';
+import { loadDocumentPreview, loadPdfViewer } from '../../board/viewers/viewer-modules';
 import { fetchPublicAsset } from './library-files';
 import { libraryFileUrl, type TemplateRecord } from './library-request';
 
@@ -49,7 +51,11 @@ export interface TemplateFileViewerProps {
   source?: ShareRecord | null;
 }
 
-type Loaded = { kind: 'url'; url: string; owned: boolean } | { kind: 'text'; text: string };
+type Loaded = { kind: 'url'; url: string; owned: boolean; blob?: Blob } | { kind: 'text'; text: string };
+
+// The renderer and the document readers load the first time a reader opens such a file.
+const PdfViewer = lazy(() => loadPdfViewer().then((module) => ({ default: module.PdfViewer })));
+const DocumentPreview = lazy(loadDocumentPreview);
 
 export function TemplateFileViewer({ node, item, source }: TemplateFileViewerProps) {
   const assetId = node.data.assetId ?? '';
@@ -79,7 +85,7 @@ export function TemplateFileViewer({ node, item, source }: TemplateFileViewerPro
           return;
         }
         owned = URL.createObjectURL(blob);
-        setLoaded({ kind: 'url', url: owned, owned: true });
+        setLoaded({ kind: 'url', url: owned, owned: true, blob });
       },
       (failed: unknown) => live && setError(errorText(failed)),
     );
@@ -111,8 +117,15 @@ export function TemplateFileViewer({ node, item, source }: TemplateFileViewerPro
       {kind === 'image' ? <img src={url} alt={node.data.label} /> : null}
       {kind === 'video' ? <video src={url} controls playsInline /> : null}
       {kind === 'audio' ? <audio src={url} controls /> : null}
+      {(kind === 'pdf' || kind === 'document') && loaded.blob ? (
+        <ViewerErrorBoundary>
+          <Suspense fallback={<p role="status">{fileViewerText.loading}</p>}>
+            {kind === 'pdf' ? <PdfViewer blob={loaded.blob} /> : <DocumentPreview blob={loaded.blob} name={name} />}
+          </Suspense>
+        </ViewerErrorBoundary>
+      ) : null}
       {kind === 'pdf' || kind === 'document' ? (
-        // The PDF and document previews are their own modules; until they mount here the file opens in a tab of its own.
+        // The original stays one click away, for what a preview cannot show.
         <a href={url} target="_blank" rel="noopener noreferrer" download={name}>
           {fileViewerText.open} · {name}
         </a>
