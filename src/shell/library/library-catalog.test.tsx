@@ -157,11 +157,13 @@ describe('hearts and sign-in', () => {
     await screen.findByText('2 / 3');
     await userEvent.click(screen.getByRole('button', { name: 'Trang sau' }));
     await screen.findByText('3 / 3');
+    // The pager shows the new page at once; its cards come with the reply.
+    await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(1));
     const [only] = screen.getAllByRole('article');
     await userEvent.click(within(only).getByRole('button', { name: /^Bỏ yêu thích / }));
     await screen.findByText('2 / 2');
+    await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(24));
     expect(bodies.at(-1)).toMatchObject({ scope: 'favorites', offset: 24 });
-    expect(screen.getAllByRole('article')).toHaveLength(24);
   });
 });
 
