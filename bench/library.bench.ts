@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { databaseFileName } from '../server/store';
-import { seedAuthor, seedLibrary, seedTemplate } from '../server/library-testing';
+import { seedAuthor, seedLibrary, seedTemplate } from '../server/library/library-testing';
 import { foldText } from '../server/store/library';
 import { startTestServer } from '../server/testing';
 import { report, time } from './harness';

@@ -54,8 +54,8 @@ function answerAsks(handle: (ask: Ask) => Promise<unknown>): void {
 // ——— the server process ———
 
 async function serve(): Promise<void> {
-  const { startRoomTestServer } = await import('../server/room-testing');
-  const { addMember } = await import('../server/cloud-testing');
+  const { startRoomTestServer } = await import('../server/projects/room-testing');
+  const { addMember } = await import('../server/projects/cloud-testing');
   const server = await startRoomTestServer();
   answerAsks(async (ask) => {
     if (ask.kind === 'member') {

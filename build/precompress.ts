@@ -1,12 +1,12 @@
 // The page build's files compressed once, when the page is built: brotli at its best level takes
 // about a second for the main script, which a server compressing on each request would pay again
-// and again. The server sends the copies as they are (server/page-encoding.ts).
+// and again. The server sends the copies as they are (server/http/page-encoding.ts).
 import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { compressibleTypes } from '../server/page-encoding.ts';
+import { compressibleTypes } from '../server/http/page-encoding.ts';
 
 const brotli = promisify(brotliCompress);
 /**

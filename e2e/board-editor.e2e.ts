@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addMember } from '../server/cloud-testing';
+import { addMember } from '../server/projects/cloud-testing';
 import type { WebSession } from '../server/testing';
 import { createNode, type NodeKind } from '../src/model/board/board-record';
 import { startEditorHarness, type EditorHarness, type HarnessTab } from './harness/editor-harness';

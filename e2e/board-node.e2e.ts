@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addMember } from '../server/cloud-testing';
+import { addMember } from '../server/projects/cloud-testing';
 import type { WebSession } from '../server/testing';
 import { createNode } from '../src/model/board/board-record';
 import { launchBrowserWith, openPage, type SiteAndBrowser } from './browser';

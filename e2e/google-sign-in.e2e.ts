@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestProvider, type TestProvider } from '../server/oidc-testing';
+import { startTestProvider, type TestProvider } from '../server/account/oidc-testing';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser, openPage, type LaunchedBrowser } from './browser';
 

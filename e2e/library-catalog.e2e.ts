@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer, type NimbaloServer } from '../server/app';
-import { seedAuthor, seedTemplate } from '../server/library-testing';
+import { seedAuthor, seedTemplate } from '../server/library/library-testing';
 import { launchBrowser, openPage, type LaunchedBrowser } from './browser';
 
 // The template library as a new visitor meets it: the start screen of the site, searching without

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { JsonObject } from './check';
 import type { ServerConfig } from './config';
-import type { RateLimit } from './rate-limit';
+import type { RateLimit } from './http/rate-limit';
 import type { Stores } from './store';
 import type { AccountRecord } from './store/accounts';
 import type { SessionKind } from './store/sessions';

@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { failure } from '../src/model/failure';
 import { ActionTable, type Action } from './actions';
 import { defaultMaxOpenDeviceFlows, defaultSessionSeconds, type ServerConfig } from './config';
-import { RateLimiter } from './rate-limit';
-import { installActions, sendFailure, text, type ServerDeps } from './http';
+import { RateLimiter } from './http/rate-limit';
+import { installActions, sendFailure, text, type ServerDeps } from './http/http';
 import { allActions } from './modules';
-import { installLibrarySite } from './library-site';
-import { installHostCheck } from './host-check';
-import { installSite } from './site';
+import { installLibrarySite } from './library/library-site';
+import { installHostCheck } from './http/host-check';
+import { installSite } from './http/site';
 import { openStores } from './store';
 
 export interface ServerOptions extends Partial<ServerConfig> {

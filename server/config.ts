@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { failure } from '../src/model/failure';
-import { readIceServers, type IceServer } from './calls';
+import { readIceServers, type IceServer } from './chat/calls';
 
 export interface ServerConfig {
   port: number;

@@ -1,6 +1,6 @@
 // Every module of the server registers its actions here, and only here.
 //
-// A module (say server/cloud.ts) exports `cloudActions: Action[]`, one entry per action:
+// A module (say server/projects/cloud.ts) exports `cloudActions: Action[]`, one entry per action:
 //   { resource: 'cloud', action: 'read', method: 'POST', session: true, bodyLimit?, example: { id: '…' },
 //     rejects?: [{ id: 'NOT-AN-ID' }], handle: async (ctx) => ({ … }) }
 // and adds `...cloudActions` to the list below. Bodies are read with server/check (`readId`,
@@ -9,21 +9,21 @@
 // its storage in server/store/<concern>.ts, added to `Stores` in server/store/index.ts.
 // The robustness test walks this table: `example` is mutated field by field, `rejects` must be 4xx.
 import { ActionTable, type Action } from './actions';
-import { accountActions } from './account';
-import { assetActions } from './assets';
-import { chatActions } from './chat';
-import { callActions } from './calls';
-import { cloudActions } from './cloud';
-import { joinActions } from './join';
-import { libraryCatalogActions } from './library-catalog';
-import { libraryDetailActions } from './library-detail';
-import { libraryModerationActions } from './library-moderation';
-import { libraryPublishActions } from './library-publish';
-import { librarySocialActions } from './library-social';
-import { roomActions } from './room';
-import { sharingActions } from './sharing';
-import { relayActions } from './relays';
-import { signInPageActions } from './sign-in-page';
+import { accountActions } from './account/account';
+import { assetActions } from './projects/assets';
+import { chatActions } from './chat/chat';
+import { callActions } from './chat/calls';
+import { cloudActions } from './projects/cloud';
+import { joinActions } from './projects/join';
+import { libraryCatalogActions } from './library/library-catalog';
+import { libraryDetailActions } from './library/library-detail';
+import { libraryModerationActions } from './library/library-moderation';
+import { libraryPublishActions } from './library/library-publish';
+import { librarySocialActions } from './library/library-social';
+import { roomActions } from './projects/room';
+import { sharingActions } from './projects/sharing';
+import { relayActions } from './relays/relays';
+import { signInPageActions } from './account/sign-in-page';
 
 export const allActions: readonly Action[] = [
   ...accountActions,

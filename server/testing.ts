@@ -14,9 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type NimbaloServer, type ServerOptions } from './app';
 import type { JsonObject } from './check';
-import type { AccountUser } from './users';
+import type { AccountUser } from './account/users';
 
-export type { AccountUser } from './users';
+export type { AccountUser } from './account/users';
 
 /** A clock that stands still until a test moves it. */
 export interface TestClock {

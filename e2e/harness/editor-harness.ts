@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { startRoomTestServer } from '../../server/room-testing';
+import { startRoomTestServer } from '../../server/projects/room-testing';
 import type { TestServer, WebSession } from '../../server/testing';
 import { launchBrowserWith, openPage, type LaunchedBrowser, type SiteAndBrowser } from '../browser';
 import { bundleSite, type Bundle } from '../vite-page';

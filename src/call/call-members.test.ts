@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudTestServer } from '../../server/cloud-testing';
-import { sharedProject } from '../../server/room-testing';
+import { startCloudTestServer } from '../../server/projects/cloud-testing';
+import { sharedProject } from '../../server/projects/room-testing';
 import type { TestServer, WebSession } from '../../server/testing';
 import { setAccountState } from '../model/account/account-client';
 import { installPage, installWebSession, type SentRequest } from '../model/sync/cloud-testing';

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloudTestServer } from '../../../server/cloud-testing';
+import { startCloudTestServer } from '../../../server/projects/cloud-testing';
 import type { TestServer } from '../../../server/testing';
 import { accountRequest, accountState, offlineMessage, setAccountState, siteRoot } from './account-client';
 import { installPage, installDesktop, installWebSession } from '../sync/cloud-testing';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, startFakeProvider, startRelayTestServer, type FakeProvider } from '../../../server/relays-testing';
+import { json, startFakeProvider, startRelayTestServer, type FakeProvider } from '../../../server/relays/relays-testing';
 import type { DesktopSession, TestServer, WebSession } from '../../../server/testing';
 import { setAccountState } from './account-client';
 import { bridgeCall, decodeBase64, downloadBlob, encodeBase64, isDesktop, openExternal } from './bridge-client';

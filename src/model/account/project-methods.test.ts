@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopSession, TestServer, WebSession } from '../../../server/testing';
-import { startCloudTestServer } from '../../../server/cloud-testing';
+import { startCloudTestServer } from '../../../server/projects/cloud-testing';
 import { accountState, setAccountState } from './account-client';
 import { decodeBase64 } from '../base64';
 import { createNode, emptyBoard } from '../board/board-record';

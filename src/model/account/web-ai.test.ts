@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventStream, json, startFakeProvider, startRelayTestServer, type FakeProvider } from '../../../server/relays-testing';
+import { eventStream, json, startFakeProvider, startRelayTestServer, type FakeProvider } from '../../../server/relays/relays-testing';
 import type { TestServer, WebSession } from '../../../server/testing';
 import { setAccountState } from './account-client';
 import { installPage, installWebSession, type PageShim, type SentRequest } from '../sync/cloud-testing';

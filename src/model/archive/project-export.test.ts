@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloudTestServer } from '../../../server/cloud-testing';
+import { startCloudTestServer } from '../../../server/projects/cloud-testing';
 import type { TestServer } from '../../../server/testing';
 import { setAccountState } from '../account/account-client';
 import { clearAssetCache, loadAssetBlob } from '../assets/asset-loader';

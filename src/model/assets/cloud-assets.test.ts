@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addMember, startCloudTestServer } from '../../../server/cloud-testing';
+import { addMember, startCloudTestServer } from '../../../server/projects/cloud-testing';
 import type { TestServer } from '../../../server/testing';
 import { offlineMessage, setAccountState } from '../account/account-client';
 import { clearAssetCache, loadAssetBlob } from './asset-loader';

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
-import { addMember, startCloudTestServer } from '../../../server/cloud-testing';
+import { addMember, startCloudTestServer } from '../../../server/projects/cloud-testing';
 import type { TestServer, WebSession } from '../../../server/testing';
 import { accountRequest, setAccountState } from '../account/account-client';
 import { decodeBase64, encodeBase64 } from '../base64';

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloudTestServer } from '../../../server/cloud-testing';
+import { startCloudTestServer } from '../../../server/projects/cloud-testing';
 import type { TestServer } from '../../../server/testing';
 import { setAccountState } from '../account/account-client';
 import type { BoardDocument } from '../board/board-document';

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
-import { addMember, startCloudTestServer } from '../../../server/cloud-testing';
+import { addMember, startCloudTestServer } from '../../../server/projects/cloud-testing';
 import type { TestServer, WebSession } from '../../../server/testing';
 import { setAccountState } from '../../model/account/account-client';
 import { BoardDocument } from '../../model/board/board-document';

@@ -3,9 +3,9 @@
 // and signs users in on request, one JSON line in, one JSON line out.
 import { createInterface } from 'node:readline';
 import { startTestServer } from '../../../server/testing';
-import { seedAuthor, seedTemplate } from '../../../server/library-testing';
+import { seedAuthor, seedTemplate } from '../../../server/library/library-testing';
 import type { TemplateWrite } from '../../../server/store/library';
-import { sharedProject } from '../../../server/room-testing';
+import { sharedProject } from '../../../server/projects/room-testing';
 import type { SignedIn } from '../../../server/testing';
 
 /** A template to seed: its owner is a signed-in user's id or a new author; hearts by these accounts. */

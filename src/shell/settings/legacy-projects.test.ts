@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer, WebSession } from '../../../server/testing';
-import { startCloudTestServer } from '../../../server/cloud-testing';
+import { startCloudTestServer } from '../../../server/projects/cloud-testing';
 import { accountRequest, accountState, setAccountState } from '../../model/account/account-client';
 import { installFakeHost } from '../../model/account/bridge-testing';
 import { readCloudAsset } from '../../model/assets/cloud-assets';

@@ -1,0 +1,374 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import { failure, failureStatus } from '../../src/model/failure';
+import {
+  actionPattern,
+  defaultBodyLimit,
+  RawReply,
+  replyText,
+  type Action,
+  type ActionContext,
+  type ActionTable,
+  type Session,
+} from '../actions';
+import { idPattern, type JsonObject } from '../check';
+import type { ServerConfig } from '../config';
+import { readGzipBody, requestBodyEncoding } from './body-encoding';
+import { sameSecret } from '../crypto';
+import { clientOf, rateLimitText, type RateLimiter } from './rate-limit';
+import { clearedSessionCookie, parseCookies, readSession } from '../account/sessions';
+import type { Stores } from '../store';
+
+/** What every action handler shares: the stores, the configuration and the clock. */
+export interface ServerDeps {
+  stores: Stores;
+  config: ServerConfig;
+  table: ActionTable;
+  /** The windows of every action's rate limit, one per server. */
+  limiter: RateLimiter;
+  now(): number;
+}
+
+export const csrfHeader = 'x-nimbalo-csrf';
+/** Deeper JSON than this is refused; no body of ours nests beyond a dozen levels. */
+export const maxJsonDepth = 64;
+
+export const text = {
+  badAction: 'Chức năng không hợp lệ.',
+  unknownAction: 'Không tìm thấy chức năng này trên máy chủ.',
+  method: 'Phương thức yêu cầu không được hỗ trợ.',
+  badBody: 'Dữ liệu gửi lên không hợp lệ.',
+  bodyOnGet: 'Yêu cầu GET không được có nội dung.',
+  tooLarge: 'Dữ liệu gửi lên quá lớn.',
+  tooDeep: 'Dữ liệu gửi lên lồng nhau quá sâu.',
+  badHost: 'Địa chỉ máy chủ trong yêu cầu không hợp lệ.',
+  sessionOver: 'Vui lòng đăng nhập lại.',
+  csrf: 'Yêu cầu bị từ chối vì thiếu mã bảo vệ phiên. Hãy tải lại trang rồi thử lại.',
+  serverError: 'Máy chủ gặp lỗi. Hãy thử lại sau.',
+} as const;
+
+/** The address of every API reply that has no action behind it. */
+export const apiPathPattern = /^\/NIMBALO_[^/]*\.php$/;
+
+const jsonHeaders = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+export function sendJson(reply: FastifyReply, status: number, body: JsonObject): FastifyReply {
+  return reply.code(status).headers(jsonHeaders).send(replyText(body));
+}
+
+/** The JSON reply of a thrown failure: its own status and text for 4xx, a plain text for anything unplanned. */
+export function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
+  const status = failureStatus(error);
+  // The rest of a body refused before it was all received (too large, nested too deep, a gate
+  // that said no) is not worth receiving: the connection ends with the reply, so a client cannot
+  // keep the server reading the megabytes it still means to send.
+  if (status === 413 || !reply.request.raw.complete) reply.header('connection', 'close');
+  if (status !== undefined && status >= 400 && status <= 599 && error instanceof Error && error.message) {
+    return sendJson(reply, status, { error: error.message });
+  }
+  // Only the stack: a request body or header never reaches the log.
+  console.error('NIMBALO server error:', error instanceof Error ? error.stack : String(error));
+  return sendJson(reply, 500, { error: text.serverError });
+}
+
+/** Scheme, host and port of the request, or a 400 when the Host header is not a host name. */
+export function originOf(request: FastifyRequest): string {
+  const host = request.host.toLowerCase();
+  if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(host)) throw failure(text.badHost, 400);
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  return headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0';
+}
+
+/** What `readBody` does with the bytes as they arrive, before the whole body is held. */
+export interface BodyReading {
+  /** Sees each chunk in order; a throw ends the read at once with that failure. */
+  scan?(chunk: Buffer): void;
+  /**
+   * Once more than `after` bytes arrived, the read pauses until `admit` has looked at them:
+   * a throw ends it there, so a large body is only read further for a caller it was checked for.
+   */
+  beyond?: { after: number; admit(head: Buffer): Promise<void> };
+}
+
+/**
+ * Reads a body up to `limit` bytes. Past the limit, or on any failure of its checks, it keeps
+ * nothing more: the rest is drained and dropped while the failure goes out, so memory stays
+ * bounded and the client still reads the reply.
+ */
+export function readBody(stream: Readable | undefined, limit: number, reading: BodyReading = {}): Promise<Buffer> {
+  if (!stream) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    let beyond = reading.beyond;
+    const finish = (error: unknown, body?: Buffer) => {
+      if (done) return;
+      done = true;
+      stream.off('data', onData).off('end', onEnd).off('error', onBroken).off('close', onBroken);
+      if (error) {
+        stream.resume();
+        reject(error);
+      } else resolve(body ?? Buffer.alloc(0));
+    };
+    // A client that goes away mid-body sent a broken request; that is no fault of the server's.
+    const onBroken = () => finish(failure(text.badBody, 400));
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return finish(failure(text.tooLarge, 413));
+      try {
+        reading.scan?.(chunk);
+      } catch (error) {
+        return finish(error);
+      }
+      chunks.push(chunk);
+      if (beyond && size > beyond.after) {
+        const { admit } = beyond;
+        beyond = undefined;
+        stream.pause();
+        admit(Buffer.concat(chunks, size)).then(
+          () => {
+            if (!done) stream.resume();
+          },
+          (error: unknown) => finish(error),
+        );
+      }
+    };
+    const onEnd = () => finish(null, Buffer.concat(chunks, size));
+    stream.on('data', onData).on('end', onEnd).on('error', onBroken).on('close', onBroken);
+  });
+}
+
+/**
+ * Watches the nesting of a JSON text as its bytes arrive, in one pass with constant memory, and
+ * throws as soon as it passes `max` levels: a body of a million "[" is refused at its 65th byte,
+ * before anything parses it (parsing such a body first takes the whole server for seconds).
+ */
+export function nestingGuard(max = maxJsonDepth): (chunk: Buffer) => void {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  return (chunk) => {
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (byte === 0x5c) escaped = true;
+        else if (byte === 0x22) inString = false;
+      } else if (byte === 0x22) inString = true;
+      else if (byte === 0x5b || byte === 0x7b) {
+        if (++depth > max) throw failure(text.tooDeep, 400);
+      } else if (byte === 0x5d || byte === 0x7d) depth--;
+    }
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A request body that must be one JSON object. Its nesting was bounded while it was read. */
+export function parseJsonObject(raw: Buffer): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(raw));
+  } catch {
+    throw failure(text.badBody, 400);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw failure(text.badBody, 400);
+  return value as JsonObject;
+}
+
+/** A public link token as links carry it: URL-safe characters only. */
+export const publicTokenPattern = /^[A-Za-z0-9_-]{16,200}$/;
+
+/**
+ * The text members an object body opens with, read from its first bytes without parsing the rest:
+ * `{"id":"…","publicToken":"…"` gives both. Stops at the first member that is not a short text
+ * of URL-safe characters, which ids and tokens are.
+ */
+export function leadingMembers(head: Buffer): Record<string, string> {
+  const found: Record<string, string> = {};
+  const source = head.toString('latin1');
+  const member = /\s*"([A-Za-z]{1,40})"\s*:\s*"([A-Za-z0-9_.~-]{0,256})"\s*([,}])/y;
+  let at = /^\s*\{/.exec(source)?.[0].length ?? -1;
+  while (at >= 0) {
+    member.lastIndex = at;
+    const match = member.exec(source);
+    if (!match) break;
+    found[match[1]] = match[2];
+    at = match[3] === ',' ? member.lastIndex : -1;
+  }
+  return found;
+}
+
+/**
+ * The one place that decides how much of a body is read, and reads it. A body may reach the
+ * action's own limit only for a caller it was checked for first: a live session, or a well-formed
+ * public token that the action itself has accepted for its project (the body must open with `id`
+ * and `publicToken`, as the page's room requests do). Anyone else gets the common limit. Whatever
+ * passes its limit, or nests too deep, ends at once with 413 or 400.
+ */
+export async function readActionBody(
+  action: Action,
+  request: FastifyRequest,
+  ctx: ActionContext,
+): Promise<{ body: JsonObject; form: URLSearchParams }> {
+  const actionLimit = action.bodyLimit ?? defaultBodyLimit;
+  const common = Math.min(actionLimit, defaultBodyLimit);
+  const gate = ctx.session === null && actionLimit > common ? action.publicBodyAccess : undefined;
+  const limit = ctx.session !== null || gate ? actionLimit : common;
+  if (Number(request.headers['content-length']) > limit) throw failure(text.tooLarge, 413);
+  const stream = request.body as Readable | undefined;
+  if (action.form) return { body: {}, form: new URLSearchParams((await readBody(stream, limit)).toString('utf8')) };
+  if (requestBodyEncoding(request.headers) === 'gzip') {
+    // Compressed bodies are the large saves of signed-in members; without a session one is held to
+    // the common limit, whatever it names, so nothing is inflated past it on a stranger's word.
+    const raw = await readGzipBody(stream, ctx.session !== null ? actionLimit : common);
+    nestingGuard()(raw);
+    return { body: parseJsonObject(raw), form: new URLSearchParams() };
+  }
+  let checked: Record<string, string> | null = null;
+  const admit = async (head: Buffer) => {
+    const members = leadingMembers(head);
+    if (!idPattern.room.test(members.id ?? '') || !publicTokenPattern.test(members.publicToken ?? '')) {
+      throw failure(text.tooLarge, 413);
+    }
+    await gate!(ctx, members.id, members.publicToken);
+    checked = members;
+  };
+  const raw = await readBody(stream, limit, { scan: nestingGuard(), beyond: gate && { after: common, admit } });
+  const body = parseJsonObject(raw);
+  // The body is what was checked: a later member may not name another project or token.
+  if (checked !== null) {
+    const { id, publicToken } = checked;
+    if (body.id !== id || body.publicToken !== publicToken) throw failure(text.badBody, 400);
+  }
+  return { body, form: new URLSearchParams() };
+}
+
+function allows(action: Action, method: string): boolean {
+  if (method === 'GET') return action.method !== 'POST';
+  if (method === 'POST') return action.method !== 'GET';
+  return false;
+}
+
+function allowHeader(action: Action): string {
+  return action.method === 'POST' ? 'POST' : action.method === 'GET' ? 'GET' : 'GET, POST';
+}
+
+/**
+ * One API request, checked in this order before its handler runs: the action exists, the method
+ * suits it, the body can fit its limit, the session is valid when needed, a cookie session's POST
+ * carries its anti-forgery value, then the body is read within the limit its caller earns and is
+ * one JSON object (or a form for form actions).
+ */
+async function serveAction(resource: string, request: FastifyRequest, reply: FastifyReply, deps: ServerDeps) {
+  const query = new URL(request.url, 'http://local').searchParams;
+  const names = query.getAll('action');
+  const name = names[0] ?? '';
+  if (names.length > 1 || (name !== '' && !actionPattern.test(name))) throw failure(text.badAction, 400);
+  const action = deps.table.find(resource, name);
+  if (!action) throw failure(text.unknownAction, 404);
+  const method = request.method;
+  if (!allows(action, method)) {
+    reply.header('allow', allowHeader(action));
+    throw failure(text.method, 405);
+  }
+  const post = method === 'POST';
+  // A body left unread when the reply goes out is drained and dropped by Node, so the client gets
+  // the reply instead of a reset connection.
+  // Known before any session work, so a body we cannot read is refused at once.
+  requestBodyEncoding(request.headers);
+  if (hasBody(request.headers)) {
+    if (!post) throw failure(text.bodyOnGet, 400);
+    if (Number(request.headers['content-length']) > (action.bodyLimit ?? defaultBodyLimit)) throw failure(text.tooLarge, 413);
+  }
+  if (post && action.rateLimit && deps.config.rateLimits) {
+    const wait = deps.limiter.hit(`${resource}/${name} ${clientOf(request.ip)}`, action.rateLimit, deps.now());
+    if (wait > 0) return tooManyRequests(reply, action, wait);
+  }
+  const origin = originOf(request);
+  const secure = origin.startsWith('https:');
+  const now = deps.now();
+  const { session, presented } = await readSession(request.headers, deps.stores, now);
+  // A cookie that names no live session is removed, so the browser stops sending it.
+  if (presented === 'cookie' && !session) reply.header('set-cookie', clearedSessionCookie(secure));
+  if (action.session && !session) throw failure(text.sessionOver, 401);
+  if (post && session?.via === 'cookie' && !action.form) {
+    const given = request.headers[csrfHeader];
+    if (typeof given !== 'string' || !sameSecret(given, session.csrf)) throw failure(text.csrf, 403);
+  }
+  const cookies = parseCookies(request.headers.cookie);
+  const ctx: ActionContext = {
+    method: post ? 'POST' : 'GET',
+    body: {},
+    form: new URLSearchParams(),
+    query,
+    session,
+    stores: deps.stores,
+    config: deps.config,
+    now: deps.now,
+    origin,
+    secure,
+    remoteAddress: request.ip,
+    cookie: (cookieName) => cookies.get(cookieName),
+    requestHeader: (headerName) => {
+      const value = request.headers[headerName.toLowerCase()];
+      return typeof value === 'string' ? value : undefined;
+    },
+    header: (headerName, value) => void reply.header(headerName, value),
+    signedIn: (): Session => {
+      if (!session) throw failure(text.sessionOver, 401);
+      return session;
+    },
+  };
+  if (post) Object.assign(ctx, await readActionBody(action, request, ctx));
+  const result = await action.handle(ctx);
+  if (result instanceof RawReply) return reply.code(result.status).headers(result.headers).send(result.body);
+  if ('error' in result) throw new Error(`${resource}/${name} answered success with an error field`);
+  return sendJson(reply, 200, result);
+}
+
+/** 429 for a caller over an action's rate limit: JSON, or a short page for a form a browser posted. */
+function tooManyRequests(reply: FastifyReply, action: Action, waitSeconds: number): FastifyReply {
+  reply.header('retry-after', String(waitSeconds));
+  if (!action.form) return sendJson(reply, 429, { error: rateLimitText.tooMany });
+  const page = `<!doctype html><html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>NIMBALO VOZI</title></head><body><p role="alert">${rateLimitText.tooMany}</p></body></html>`;
+  return reply
+    .code(429)
+    .headers({
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+    })
+    .send(page);
+}
+
+/** Registers one address per resource of the table; every reply of these addresses is JSON or the action's own. */
+export function installActions(app: FastifyInstance, deps: ServerDeps): void {
+  app.removeAllContentTypeParsers();
+  // The body stream is handed over unread: the pipeline reads it with the action's own limit.
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+  for (const resource of deps.table.resources()) {
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      url: `/NIMBALO_${resource}.php`,
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        try {
+          return await serveAction(resource, request, reply, deps);
+        } catch (error) {
+          return sendFailure(reply, error);
+        }
+      },
+    });
+  }
+}
