@@ -110,6 +110,29 @@ export interface SessionView {
   devices: MediaDeviceInfo[];
 }
 
+/** A call not yet joined: nothing heard, nothing shown. A new one each time, since its map and set belong to their holder. */
+export function emptySessionView(): SessionView {
+  return {
+    clientId: '',
+    stream: null,
+    members: [],
+    remoteStreams: new Map(),
+    connected: new Set(),
+    startedAt: null,
+    status: '',
+    failed: false,
+    relayReady: false,
+    joined: false,
+    mic: false,
+    camera: false,
+    screen: false,
+    busy: false,
+    facing: 'user',
+    cameraDevice: '',
+    devices: [],
+  };
+}
+
 interface Connection {
   peer: RTCPeerConnection;
   restart: unknown;
@@ -143,25 +166,7 @@ export class CallSession {
     readonly env: CallEnvironment,
   ) {
     this.mirror = inputs.mirror;
-    this.state = {
-      clientId: '',
-      stream: null,
-      members: [],
-      remoteStreams: new Map(),
-      connected: new Set(),
-      startedAt: null,
-      status: '',
-      failed: false,
-      relayReady: false,
-      joined: false,
-      mic: false,
-      camera: false,
-      screen: false,
-      busy: false,
-      facing: 'user',
-      cameraDevice: '',
-      devices: [],
-    };
+    this.state = emptySessionView();
   }
 
   view(): SessionView {

@@ -26,7 +26,7 @@ import { canShareScreen, changeCamera, toggleCamera, toggleMic, toggleScreenShar
 import { canDrag, clampPosition, cornerAt, elapsedText, keepPinned, speaksIn, spotlightOf, type Corner } from './call-layout';
 import { pageHidden } from './call-loop';
 import type { CallMember } from './call-members';
-import { browserEnvironment, callSession, type CallEnvironment, type CallSession, type SessionView } from './call-session';
+import { browserEnvironment, callSession, emptySessionView, type CallEnvironment, type CallSession, type SessionView } from './call-session';
 import { PersonAvatar } from './person-avatar';
 import './call.css';
 
@@ -152,25 +152,25 @@ export function StreamView({ stream, muted = false }: { stream: MediaStream; mut
   );
 }
 
-const noView: SessionView = {
-  clientId: '',
-  stream: null,
-  members: [],
-  remoteStreams: new Map(),
-  connected: new Set(),
-  startedAt: null,
-  status: '',
-  failed: false,
-  relayReady: false,
-  joined: false,
-  mic: false,
-  camera: false,
-  screen: false,
-  busy: false,
-  facing: 'user',
-  cameraDevice: '',
-  devices: [],
-};
+// The view shown while no session runs; one object, so the store's snapshot stays the same.
+const noView: SessionView = emptySessionView();
+
+/** A choice of one device of a kind, the system's default first; a device without a name is numbered. */
+function DeviceChoice({ label, devices, value, onChange }: { label: string; devices: MediaDeviceInfo[]; value: string; onChange: (id: string) => void }) {
+  return (
+    <label>
+      {label}
+      <select value={value} onChange={(event) => onChange(event.target.value)}>
+        <option value="">{windowText.byDefault}</option>
+        {devices.map((device, index) => (
+          <option key={device.deviceId || index} value={device.deviceId}>
+            {device.label || label + (index + 1)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
 
 function useSessionView(session: CallSession | null): SessionView {
   const subscribe = useCallback((listener: () => void) => session?.subscribe(listener) ?? (() => undefined), [session]);
@@ -494,30 +494,10 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
       {view.failed && !mini && (
         <div className="nb-retry">
           {!connectedOnce && mics.length > 0 && (
-            <label>
-              {windowText.micChoice}
-              <select value={micId} onChange={(event) => setMicId(event.target.value)}>
-                <option value="">{windowText.byDefault}</option>
-                {mics.map((mic, index) => (
-                  <option key={mic.deviceId || index} value={mic.deviceId}>
-                    {mic.label || windowText.micChoice + (index + 1)}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <DeviceChoice label={windowText.micChoice} devices={mics} value={micId} onChange={setMicId} />
           )}
           {!connectedOnce && video && cameras.length > 0 && (
-            <label>
-              {windowText.cameraChoice}
-              <select value={cameraId} onChange={(event) => setCameraId(event.target.value)}>
-                <option value="">{windowText.byDefault}</option>
-                {cameras.map((camera, index) => (
-                  <option key={camera.deviceId || index} value={camera.deviceId}>
-                    {camera.label || windowText.cameraN + (index + 1)}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <DeviceChoice label={windowText.cameraChoice} devices={cameras} value={cameraId} onChange={setCameraId} />
           )}
           <button type="button" className="nb-retry-main" onClick={() => setAttempt((count) => count + 1)}>
             {windowText.reconnect}
