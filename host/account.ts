@@ -13,6 +13,7 @@ import type { AccountArea, AccountUser } from '../src/model/account/account-clie
 import { libraryMissingMessage, notJsonMessage, offlineMessage } from '../src/model/account/account-messages';
 import { failure, type Failure } from '../src/model/failure';
 import { NIMBALO_atomic } from './atomic-file';
+import type { HostEnvironment } from './environment';
 import { NIMBALO_decrypt, NIMBALO_encrypt } from './settings';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
@@ -20,6 +21,11 @@ export type { AccountUser } from '../src/model/account/account-client';
 
 /** Where `npm start` serves; a test run from the sources may name another loopback port (environment.ts). */
 export const accountBase = 'http://127.0.0.1:8787';
+
+/** The account base of this run: the test server only when the environment's rules allow it. */
+export function accountBaseFor(environment: Pick<HostEnvironment, 'testServer'>): string {
+  return environment.testServer ?? accountBase;
+}
 
 export const sessionFileName = 'NIMBALO_account_session.json';
 export const callbackPath = '/NIMBALO_complete';
