@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { offlineMessage } from '../src/model/account/account-messages';
 import { startTestServer, type TestServer } from '../server/testing';
 import { accountText, requestTimeout, sessionFileName, type NIMBALO_Account } from './account';
@@ -150,6 +150,21 @@ describe('loopback sign-in against our server', () => {
     expect(made.sent.length).toBe(before);
     await expect(made.account.poll()).rejects.toThrow(accountText.flowOver);
     expect(made.account.token).toBe('');
+  });
+
+  it('ends a sign-in nobody finishes after ten minutes, closing its listener', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const made = await rig();
+      await made.account.start();
+      vi.advanceTimersByTime(599_999);
+      expect(await made.account.poll()).toEqual({ pending: true });
+      vi.advanceTimersByTime(1);
+      await expect(made.account.poll()).rejects.toThrow(accountText.flowOver);
+      await expect(rawRequest(portOf(made), { path: '/NIMBALO_complete' })).rejects.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signs in for this run when the system cannot encrypt, says why, and writes no session file', async () => {
