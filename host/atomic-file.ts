@@ -8,7 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 export const tempSuffix = '.tmp';
 
@@ -48,15 +48,28 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+export interface AtomicOptions {
+  /** Permissions of the new file (the session file is the user's alone). */
+  mode?: number;
+  /**
+   * A temporary name of its own instead of "<target>.tmp": outside our folders (a file the user
+   * saves anywhere) that name may be one of the user's files, and two saves must not share it.
+   */
+  uniqueTemp?: boolean;
+}
+
 /**
  * Replaces `target` with `data` so that a crash at any moment leaves either the old file or the
  * new one. A failed write removes its temporary file and leaves the target as it was.
  */
-export async function NIMBALO_atomic(target: string, data: string | Uint8Array): Promise<void> {
-  const temp = target + tempSuffix;
+export async function NIMBALO_atomic(target: string, data: string | Uint8Array, options: AtomicOptions = {}): Promise<void> {
+  const temp = options.uniqueTemp ? join(dirname(target), `.${basename(target)}.${randomUUID()}${tempSuffix}`) : target + tempSuffix;
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temp, 'w');
+    // A unique name never exists yet; "wx" makes sure no file of the user's is ever written through.
+    handle = await open(temp, options.uniqueTemp ? 'wx' : 'w', options.mode ?? 0o666);
+    // The mode applies only when the file is created; a temporary file left by a crash keeps its own.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();

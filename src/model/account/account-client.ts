@@ -5,6 +5,9 @@
  * itself with its same-origin cookie session and the anti-forgery header.
  */
 import { failure } from '../failure';
+import { libraryMissingMessage, notJsonMessage, offlineMessage } from './account-messages';
+
+export { offlineMessage } from './account-messages';
 
 /** The signed-in account as the server describes it; `id` names every per-user key of the page. */
 export interface AccountUser {
@@ -50,11 +53,7 @@ export type AccountArea = 'account' | 'cloud' | 'drive' | 'library' | 'social' |
 /** Fired on the window when the server says the session is over (and when the user changes). */
 export const signedOutEvent = 'NIMBALO_signed_out';
 
-const notJsonMessage = 'Máy chủ tài khoản chưa sẵn sàng.';
-const libraryMissingMessage = 'Hosting chưa cài thư viện mẫu 3.7.0.';
 const refusedMessage = 'Không hoàn tất yêu cầu.';
-/** The browser's own network failures carry an English text of the platform and no status. */
-export const offlineMessage = 'Không kết nối được máy chủ tài khoản. Hãy kiểm tra mạng rồi thử lại.';
 
 const LONG_TIMEOUT_MS = 65_000;
 const TIMEOUT_MS = 25_000;
