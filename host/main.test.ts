@@ -302,29 +302,12 @@ describe('closing the window', () => {
     expect([window.closed, pushes(window)]).toEqual([false, 1]);
     vi.advanceTimersByTime(closeWaitMs);
     // The page never answered: the request is forgotten and a new close asks again.
-    await state.windowAction('close-ready');
+    state.closeReady();
     expect(window.closed).toBe(false);
     window.close();
     expect(pushes(window)).toBe(2);
-    await state.windowAction('close-ready');
+    state.closeReady();
     expect(window.closed).toBe(true);
-  });
-
-  it.each([
-    ['minimize', { minimized: true, maximized: false }],
-    ['maximize', { minimized: false, maximized: true }],
-    ['something else', { minimized: false, maximized: false }],
-  ])('the window action %s', async (action, expected) => {
-    const { window, state } = await start();
-    await state.windowAction(action);
-    expect({ minimized: window.minimized, maximized: window.maximized }).toEqual(expected);
-  });
-
-  it('maximize restores a maximised window', async () => {
-    const { window, state } = await start();
-    await state.windowAction('maximize');
-    await state.windowAction('maximize');
-    expect(window.maximized).toBe(false);
   });
 });
 

@@ -4,8 +4,11 @@
  * store's writes. `launchHost` runs all of it on a shell it is given, so tests run it in-process;
  * run as a script it starts the real layer over chromium and ends the process with its exit code.
  */
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildPage, pageNeedsBuild } from '../build/page-build';
 import { appOriginUrl } from '../src/model/app-origin';
 import type { AccountUser } from '../src/model/account/account-client';
 import { errorText } from '../src/model/failure';
@@ -71,6 +74,8 @@ export interface HostAccountOptions {
   onUser(user: AccountUser): Promise<void>;
   fetcher: HostFetch;
   environment: HostEnvironment;
+  /** Tells the user something that did not stop the work. */
+  warn(message: string): Promise<void>;
 }
 
 export interface HostUpdater {
@@ -95,8 +100,8 @@ export interface HostState {
   readonly NIMBALO_legacyOwner: string;
   /** The page addresses bridge calls, navigation and permissions accept. */
   readonly pageUrls: readonly string[];
-  /** The bridge method `window`: minimise, maximise or restore, close, or confirm a held close. */
-  windowAction(action: unknown): Promise<void>;
+  /** The page's "close-ready": it counts only while a close handshake runs. */
+  closeReady(): void;
 }
 
 export interface HostParts {
@@ -241,15 +246,6 @@ export function launchHost(options: LaunchOptions): RunningHost {
     NIMBALO_win.close();
   };
 
-  const windowAction = async (action: unknown): Promise<void> => {
-    const win = NIMBALO_win;
-    if (!win) return;
-    if (action === 'minimize') await win.minimize();
-    else if (action === 'maximize') await ((await win.isMaximized()) ? win.restore() : win.maximize());
-    else if (action === 'close') win.close();
-    else if (action === 'close-ready') closeReady();
-  };
-
   const installCloseGuard = (win: ShellWindow) => {
     win.onClose((event) => {
       if (NIMBALO_canClose || !NIMBALO_account?.user || win.isCrashed()) return;
@@ -289,6 +285,9 @@ export function launchHost(options: LaunchOptions): RunningHost {
       onUser,
       fetcher: NIMBALO_fetch,
       environment,
+      warn: async (message) => {
+        await shell.dialogs.showMessageBox(NIMBALO_win, { type: 'warning', title: appName, message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+      },
     });
     NIMBALO_account = account;
     await account.init();
@@ -343,7 +342,7 @@ export function launchHost(options: LaunchOptions): RunningHost {
         return NIMBALO_legacyOwner;
       },
       pageUrls,
-      windowAction,
+      closeReady,
     };
     parts.installBridge(state);
     await win.load(pageUrl);
@@ -376,4 +375,48 @@ export function launchHost(options: LaunchOptions): RunningHost {
   })();
 
   return { exited, started, state: () => state, quit };
+}
+
+/** The program's own folder: `dist/` and the package manifest lie beside `host/`. */
+export const programRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The program run from its sources (`npm run desktop`): the page is built first when its sources
+ * are newer, the real layer is started, and SIGINT or SIGTERM run the same quit as the last window's close.
+ */
+export async function NIMBALO_main(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+  const pageFolder = join(programRoot, 'dist');
+  if (env.NIMBALO_DEV !== '1' && pageNeedsBuild(programRoot, pageFolder)) {
+    console.info('Đang dựng trang web…');
+    try {
+      await buildPage(programRoot);
+    } catch (error) {
+      // An older build still serves; without any build the window would show nothing.
+      if (!existsSync(join(pageFolder, 'index.html'))) throw error;
+      console.warn(`${errorText(error)} Dùng bản dựng cũ trong dist/.`);
+    }
+  }
+  const [{ ChromiumShell, packageVersion }, { desktopParts }] = await Promise.all([import('./shell/chromium'), import('./desktop-parts')]);
+  const version = packageVersion(programRoot);
+  const host = launchHost({
+    env,
+    argv,
+    shell: (folder) => new ChromiumShell({ dataFolder: folder, name: appName, version, argv: [...argv], env }),
+    parts: desktopParts(),
+    pageFolder,
+  });
+  const stop = () => void host.quit();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return host.exited;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  NIMBALO_main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(`${appName}: ${errorText(error)}`);
+      process.exit(1);
+    },
+  );
 }
