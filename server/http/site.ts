@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
 import { appPagePolicy, contentTypes, fileOf } from '../../build/page-files';
 import { apiPathPattern, sendJson, text } from './http';
+import { downloadPage, downloadPagePolicy, downloadPath } from './download-page';
 import { escapeHtml } from './html';
 import { acceptedEncodings, compressibleTypes, encodings, type Encoding } from './page-encoding';
 
@@ -74,7 +75,7 @@ async function serveFile(root: string, request: FastifyRequest, reply: FastifyRe
   return reply.code(200).headers(headers).send(createReadStream(copy ? copy.path : file));
 }
 
-/** The page build at `/`, the privacy page, and JSON 404s for every API address nobody registered. */
+/** The page build at `/`, the privacy and download pages, and JSON 404s for every API address nobody registered. */
 export function installSite(app: FastifyInstance, distDir: string, options: SiteOptions = {}): void {
   const root = resolve(distDir);
   app.get('/NIMBALO_privacy.html', (_request, reply) =>
@@ -82,6 +83,19 @@ export function installSite(app: FastifyInstance, distDir: string, options: Site
       .headers({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' })
       .send(privacyPage()),
   );
+  const download = downloadPage();
+  for (const path of [downloadPath, downloadPath.slice(0, -1)]) {
+    app.get(path, (_request, reply) =>
+      reply
+        .headers({
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': downloadPagePolicy,
+        })
+        .send(download),
+    );
+  }
   app.get('/*', (request, reply) => serveFile(root, request, reply, options));
   app.setNotFoundHandler((request, reply) => {
     const urlPath = new URL(request.url, 'http://local').pathname;
