@@ -10,7 +10,7 @@ import {
   type CallSite,
   type Member,
 } from '../e2e/call-harness';
-import { buildPage, pageNeedsBuild } from '../server/http/page-build';
+import { buildPage, pageNeedsBuild } from '../build/page-build';
 import { pollGapMs } from '../src/call/call-session';
 import { note, summarise, type Timing } from './harness';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
-import { buildPage, pageNeedsBuild } from '../server/http/page-build';
+import { buildPage, pageNeedsBuild } from '../build/page-build';
 import { startTestServer, type TestServer } from '../server/testing';
 import { note, report, summarise, type Timing } from './harness';
 

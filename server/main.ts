@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '../src/model/failure';
 import { createServer } from './app';
 import { isLoopbackHost, readConfig } from './config';
-import { buildPage, pageNeedsBuild } from './http/page-build';
+import { buildPage, pageNeedsBuild } from '../build/page-build';
 
 // `npm start`: build the page when it is missing or older than its sources, then serve it with the API.
 async function main() {

@@ -359,7 +359,7 @@ export class ChromiumShell implements DesktopShell {
         return true;
       },
       onQuit: (hook) => void this.quitHooks.push(hook),
-      quit: () => void this.quit(),
+      quit: () => this.quit(),
     };
     this.protectedStrings = keyFileProtectedStrings(options.dataFolder);
     this.dialogs = {

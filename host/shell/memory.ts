@@ -189,6 +189,7 @@ export class MemoryShell implements DesktopShell {
   private secondInstance: ((argv: string[]) => void) | null = null;
   private readonly quitHooks: QuitHook[] = [];
   quitDone = false;
+  private quitting: Promise<void> | null = null;
 
   constructor(options: MemoryShellOptions = {}) {
     this.protectedAvailable = options.protectedStrings ?? true;
@@ -216,7 +217,8 @@ export class MemoryShell implements DesktopShell {
       onQuit: (hook) => void this.quitHooks.push(hook),
       quit: () => {
         record('app.quit');
-        void this.runQuit();
+        this.quitting ??= this.runQuit();
+        return this.quitting;
       },
     };
     this.dialogs = {

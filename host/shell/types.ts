@@ -38,7 +38,8 @@ export interface ShellApp {
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   /** Runs before the process exits; hooks run in order and may hold the quit until they settle. */
   onQuit(hook: QuitHook): void;
-  quit(): void;
+  /** Runs the quit hooks, then ends the engine; settles once the program has quit. */
+  quit(): Promise<void>;
 }
 
 // ——— app scheme ———

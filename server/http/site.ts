@@ -1,40 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, resolve } from 'node:path';
+import { appPagePolicy, contentTypes, fileOf } from '../../build/page-files';
 import { apiPathPattern, sendJson, text } from './http';
+import { downloadPage, downloadPagePolicy, downloadPath } from './download-page';
 import { escapeHtml } from './html';
 import { acceptedEncodings, compressibleTypes, encodings, type Encoding } from './page-encoding';
 
-/** Content types of the files a page build holds. */
-export const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.pdf': 'application/pdf',
-};
+export { appPagePolicy, embeddableAppPagePolicy, contentTypes, fileOf } from '../../build/page-files';
 
 export const privacyText = {
   title: 'Quyền riêng tư của NIMBALO VOZI',
@@ -56,45 +30,6 @@ ${body}
 }
 
 const notFoundPage = 'Không tìm thấy trang.';
-
-/**
- * The policy of the app page: exactly what it loads. Its own scripts and style sheets (React
- * sets styles through the element's style object, which no policy governs); pictures and videos
- * from its own origin, from the files it holds as blob: and data: addresses, and from the https
- * addresses a user placed on a board; frames only of http(s) pages (the page itself keeps them
- * off its own origin); requests to its own origin only; and no framing of the page by anyone.
- */
-const appPageDirectives = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data: https:",
-  "media-src 'self' blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  'frame-src https: http:',
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-];
-
-export const appPagePolicy = [...appPageDirectives, "frame-ancestors 'none'"].join('; ');
-/** The same for the one address of the page that other sites may frame (a template's embed page). */
-export const embeddableAppPagePolicy = [...appPageDirectives, 'frame-ancestors *'].join('; ');
-
-/** The file of a page address inside the build folder, or null for anything that would leave it. */
-export function fileOf(root: string, urlPath: string): string | null {
-  let path: string;
-  try {
-    path = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (path.includes('\0') || path.split('/').some((segment) => segment.startsWith('.'))) return null;
-  const file = resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path));
-  return file.startsWith(resolve(root) + sep) ? file : null;
-}
 
 export interface SiteOptions {
   /** Send the brotli or gzip copies of the build's files; off only to measure the page without them. */
@@ -140,7 +75,7 @@ async function serveFile(root: string, request: FastifyRequest, reply: FastifyRe
   return reply.code(200).headers(headers).send(createReadStream(copy ? copy.path : file));
 }
 
-/** The page build at `/`, the privacy page, and JSON 404s for every API address nobody registered. */
+/** The page build at `/`, the privacy and download pages, and JSON 404s for every API address nobody registered. */
 export function installSite(app: FastifyInstance, distDir: string, options: SiteOptions = {}): void {
   const root = resolve(distDir);
   app.get('/NIMBALO_privacy.html', (_request, reply) =>
@@ -148,6 +83,19 @@ export function installSite(app: FastifyInstance, distDir: string, options: Site
       .headers({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' })
       .send(privacyPage()),
   );
+  const download = downloadPage();
+  for (const path of [downloadPath, downloadPath.slice(0, -1)]) {
+    app.get(path, (_request, reply) =>
+      reply
+        .headers({
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': downloadPagePolicy,
+        })
+        .send(download),
+    );
+  }
   app.get('/*', (request, reply) => serveFile(root, request, reply, options));
   app.setNotFoundHandler((request, reply) => {
     const urlPath = new URL(request.url, 'http://local').pathname;

@@ -3,7 +3,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { accountState, setAccountState, signedOutEvent } from '../../model/account/account-client';
 import { AppRoot, importPendingKey } from './app-root';
-import { closeText, flushEvent, flushedEvent } from './close-handshake';
+import { flushEvent, flushedEvent } from './close-handshake';
 import { signInText } from './sign-in-screen';
 
 // A dashboard that shows which user it was mounted for and answers a flush as the test says.
@@ -264,16 +264,14 @@ describe('the close handshake', () => {
     expect(host.closeReady()).toBe(1);
   });
 
-  it('keeps the window open and says so when the save fails', async () => {
+  it('closes after a failed save too: the device cache and the journal hold the changes', async () => {
     goTo('#home');
     const host = installHost({ 'account:status': () => statusOf(ana), 'window': () => ({ ok: true }) });
     render(<AppRoot />);
     await screen.findByText('Bảng dự án của aaaa');
     dashboard.saved = false;
     host.push('NIMBALO_before_close');
-    expect(host.closeReady()).toBe(0);
-    expect((await screen.findByRole('alert')).textContent).toContain(closeText.unsaved);
-    await userEvent.click(screen.getByRole('button', { name: 'Đóng thông báo' }));
+    expect(host.closeReady()).toBe(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAccountState } from '../../model/account/account-client';
 import { installPage, type PageShim } from '../../model/sync/cloud-testing';
-import { beforeCloseChannel, closeText, flushEvent, flushedEvent, handleCloseRequests, mustSaveBeforeClose, type PushBridge } from './close-handshake';
+import { beforeCloseChannel, flushEvent, flushedEvent, handleCloseRequests, mustSaveBeforeClose, type PushBridge } from './close-handshake';
 
 const user = { id: 'a'.repeat(64), name: 'Ana' };
 
@@ -70,29 +70,18 @@ describe('the close handshake', () => {
     expect(bridge.call).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the window open and tells the user when the save failed', () => {
+  // A failed save has left the board in the device cache and its changes in the journal: an offline window must still close.
+  it.each([
+    ['a failed save', false],
+    ['no saved flag', undefined],
+  ])('answers after %s all the same', (_name, saved) => {
     const { bridge, push } = fakeBridge();
     const notify = vi.fn();
     handleCloseRequests(bridge, { mustSave: () => true, notify });
     push(beforeCloseChannel);
-    flushed(false);
-    expect(bridge.call).not.toHaveBeenCalled();
-    expect(notify).toHaveBeenCalledExactlyOnceWith(closeText.unsaved);
-    // A late answer of the same flush cannot close the window behind the user's back.
-    flushed(true);
-    expect(bridge.call).not.toHaveBeenCalled();
-    // The user closes again once the connection is back.
-    push(beforeCloseChannel);
-    flushed(true);
+    flushed(saved);
     expect(bridge.call).toHaveBeenCalledExactlyOnceWith('window', 'close-ready');
-  });
-
-  it('takes an answer without a saved flag as done', () => {
-    const { bridge, push } = fakeBridge();
-    handleCloseRequests(bridge, { mustSave: () => true, notify: vi.fn() });
-    push(beforeCloseChannel);
-    flushed();
-    expect(bridge.call).toHaveBeenCalledTimes(1);
+    expect(notify).not.toHaveBeenCalled();
   });
 
   it('answers a dashboard that replies inside the flush itself', () => {

@@ -1,8 +1,9 @@
 /**
  * The desktop window's close request. The host holds the close back while an account is signed in
- * and asks the page first; the page answers "close-ready" once nothing can be lost: at once when
- * no project can be open, else after the dashboard has saved the open project. A save that fails
- * keeps the window open and says so, since closing then would throw the last edits away.
+ * and asks the page first; the page answers "close-ready" at once when no project can be open,
+ * else once the dashboard has tried to save the open project. A save that failed still closes:
+ * its board is already in the device cache and the room's journal keeps the unsent changes for
+ * the next open, while holding the window would keep an offline user from ever closing it.
  */
 import { accountState, bridgeFailure } from '../../model/account/account-client';
 import { errorText } from '../../model/failure';
@@ -11,10 +12,6 @@ import { libraryRoute } from './library-route';
 export const flushEvent = 'NIMBALO_flush';
 export const flushedEvent = 'NIMBALO_flushed';
 export const beforeCloseChannel = 'NIMBALO_before_close';
-
-export const closeText = {
-  unsaved: 'Chưa lưu được thay đổi cuối nên cửa sổ vẫn mở. Hãy kiểm tra kết nối rồi đóng lại.',
-} as const;
 
 /** The desktop bridge object with its push subscription. */
 export interface PushBridge {
@@ -73,15 +70,7 @@ export function handleCloseRequests(bridge: PushBridge, options: CloseHandshakeO
       answer();
       return;
     }
-    waiting = (event: Event) => {
-      if ((event as CustomEvent<{ saved?: unknown } | null>).detail?.saved === false) {
-        // The host forgets the request by itself; the user closes again once the save can go through.
-        stopWaiting();
-        options.notify(closeText.unsaved);
-        return;
-      }
-      answer();
-    };
+    waiting = () => answer();
     // Listening first: a dashboard with nothing open answers inside the dispatch.
     globalThis.addEventListener(flushedEvent, waiting);
     globalThis.dispatchEvent(new Event(flushEvent));

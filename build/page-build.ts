@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { failure } from '../../src/model/failure';
+import { failure } from '../src/model/failure';
 
 /** Folders whose files end up in the page build. */
 export const pageSources = ['src', 'pages', 'assets'];
