@@ -13,19 +13,11 @@ import type { AccountArea, AccountUser } from '../src/model/account/account-clie
 import { libraryMissingMessage, notJsonMessage, offlineMessage } from '../src/model/account/account-messages';
 import { failure, type Failure } from '../src/model/failure';
 import { NIMBALO_atomic } from './atomic-file';
-import type { HostEnvironment } from './environment';
-import { NIMBALO_decrypt, NIMBALO_encrypt } from './settings';
-import type { DesktopShell, ShellWindow } from './shell/types';
 
 export type { AccountUser } from '../src/model/account/account-client';
 
 /** Where `npm start` serves; a test run from the sources may name another loopback port (environment.ts). */
 export const accountBase = 'http://127.0.0.1:8787';
-
-/** The account base of this run: the test server only when the environment's rules allow it. */
-export function accountBaseFor(environment: Pick<HostEnvironment, 'testServer'>): string {
-  return environment.testServer ?? accountBase;
-}
 
 export const sessionFileName = 'NIMBALO_account_session.json';
 export const callbackPath = '/NIMBALO_complete';
@@ -448,20 +440,4 @@ export class NIMBALO_Account {
     await this.clear();
     return { ok: true };
   }
-}
-
-/** The account as the desktop host builds it: the system's string protection, browser and message box of the shell. */
-export function desktopAccount(
-  shell: DesktopShell,
-  options: Pick<AccountOptions, 'root' | 'onUser' | 'fetcher' | 'base' | 'persistSession'> & { window: () => ShellWindow | null },
-): NIMBALO_Account {
-  return new NIMBALO_Account({
-    ...options,
-    encrypt: (text) => NIMBALO_encrypt(shell.protectedStrings, text),
-    decrypt: (value) => NIMBALO_decrypt(shell.protectedStrings, value),
-    shell: (url) => shell.openExternal(url),
-    warn: async (message) => {
-      await shell.dialogs.showMessageBox(options.window(), { type: 'warning', title: 'NIMBALO VOZI', message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
-    },
-  });
 }
