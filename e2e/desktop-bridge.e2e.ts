@@ -1,4 +1,4 @@
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,8 +40,8 @@ beforeAll(async () => {
   const bridgeBundle = await bundleModule({ name: 'desktop-bridge', entry: 'e2e/dashboard-bridge-entry.ts', fileName: 'bridge.js' });
   await cp(bridgeBundle.folder, join(pageFolder, 'test-bridge'), { recursive: true });
   await bridgeBundle.close();
+  // A data folder that does not exist yet, as on the first start of the program.
   const data = join(folder, 'data');
-  await mkdir(data);
   const env = { ...process.env, NIMBALO_TEST: '1', NIMBALO_DATA_DIR: data, NIMBALO_TEST_SERVER: server.base };
   host = launchHost({
     env,

@@ -61,6 +61,13 @@ describe('the single-instance lock', () => {
     await expect.poll(() => received).toEqual([['real']]);
   });
 
+  it('is taken on a first start, before the data folder exists', async () => {
+    const fresh = join(folder, 'new', 'NIMBALO VOZI');
+    const lock = await takeInstanceLock(fresh, [], () => undefined);
+    expect(lock.held).toBe(true);
+    if (lock.held) releases.push(lock.release);
+  });
+
   it('is free again once released', async () => {
     const lock = await takeInstanceLock(folder, [], () => undefined);
     if (!lock.held) throw new Error('expected to hold the lock');

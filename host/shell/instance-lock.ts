@@ -4,7 +4,7 @@
  * JSON and quits. A socket left behind by a crashed instance answers nobody, and is replaced.
  */
 import { createHash } from 'node:crypto';
-import { chmod, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,8 @@ function handOver(address: string, argv: readonly string[]): Promise<boolean> {
  */
 export async function takeInstanceLock(folder: string, argv: readonly string[], onSecond: (argv: string[]) => void): Promise<InstanceLock> {
   const address = lockAddress(folder);
+  // On the first start the data folder does not exist yet, and the socket lives in it.
+  await mkdir(folder, { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(address, onSecond);
