@@ -16,7 +16,7 @@ export function linkResolveMethod(fetcher: LinkFetcher, accountBase: string): (a
     try {
       return await resolveLinkExplained(address, fetcher, agents);
     } catch (error) {
-      throw new Error(errorText(error));
+      throw new Error(errorText(error), { cause: error });
     }
   };
 }
