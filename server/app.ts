@@ -9,6 +9,7 @@ import { allActions } from './modules';
 import { installLibrarySite } from './library/library-site';
 import { installHostCheck } from './http/host-check';
 import { installSite } from './http/site';
+import { installUpdateFeed } from './http/update-feed';
 import { openStores } from './store';
 
 export interface ServerOptions extends Partial<ServerConfig> {
@@ -83,6 +84,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
   installHostCheck(app, config);
   installActions(app, deps);
   installLibrarySite(app, config.distDir, stores);
+  installUpdateFeed(app, config.updateDir ?? '');
   installSite(app, config.distDir, { compress: !options.uncompressedPage });
   app.addHook('onClose', async () => stores.close());
   await app.ready();
