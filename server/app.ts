@@ -21,6 +21,8 @@ export interface ServerOptions extends Partial<ServerConfig> {
   uncompressedPage?: boolean;
   /** The action table; the real one unless a test brings its own. */
   actions?: readonly Action[];
+  /** The HTTP client for services outside ours; the global fetch unless a test brings a fake. */
+  outsideFetch?: (input: string, init: RequestInit) => Promise<Response>;
 }
 
 export interface NimbaloServer {
@@ -63,6 +65,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
     table: new ActionTable(options.actions ?? allActions),
     limiter: new RateLimiter(),
     now: options.now ?? Date.now,
+    outsideFetch: options.outsideFetch ?? ((input, init) => fetch(input, init)),
   };
   const app = Fastify({
     logger: false,
