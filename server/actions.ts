@@ -37,6 +37,8 @@ export interface ActionContext {
   config: ServerConfig;
   /** The server's clock, in milliseconds; tests replace it. */
   now(): number;
+  /** The HTTP client for services outside ours; the global fetch in real use, a fake in tests. */
+  outsideFetch(input: string, init: RequestInit): Promise<Response>;
   /** Scheme, host and port this request reached, e.g. "http://127.0.0.1:8787". */
   origin: string;
   secure: boolean;
@@ -150,6 +152,12 @@ export interface Action {
    * robustness test drives every action that has one past its limit.
    */
   rateLimit?: RateLimit;
+  /**
+   * Whether a well-formed call reaches a service outside ours (a platform, a provider): its
+   * failure or slowness then answers 502 or 504, which the robustness test accepts for bodies the
+   * action takes.
+   */
+  upstream?: boolean;
   /** A well-formed body; the robustness test derives broken ones from it. */
   example: JsonObject;
   /** Further bodies that must be refused with a 4xx (checked by the robustness test). */

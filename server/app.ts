@@ -9,6 +9,7 @@ import { allActions } from './modules';
 import { installLibrarySite } from './library/library-site';
 import { installHostCheck } from './http/host-check';
 import { installSite } from './http/site';
+import { installUpdateFeed } from './http/update-feed';
 import { openStores } from './store';
 
 export interface ServerOptions extends Partial<ServerConfig> {
@@ -20,6 +21,8 @@ export interface ServerOptions extends Partial<ServerConfig> {
   uncompressedPage?: boolean;
   /** The action table; the real one unless a test brings its own. */
   actions?: readonly Action[];
+  /** The HTTP client for services outside ours; the global fetch unless a test brings a fake. */
+  outsideFetch?: (input: string, init: RequestInit) => Promise<Response>;
 }
 
 export interface NimbaloServer {
@@ -62,6 +65,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
     table: new ActionTable(options.actions ?? allActions),
     limiter: new RateLimiter(),
     now: options.now ?? Date.now,
+    outsideFetch: options.outsideFetch ?? ((input, init) => fetch(input, init)),
   };
   const app = Fastify({
     logger: false,
@@ -83,6 +87,7 @@ export async function createServer(options: ServerOptions): Promise<NimbaloServe
   installHostCheck(app, config);
   installActions(app, deps);
   installLibrarySite(app, config.distDir, stores);
+  installUpdateFeed(app, config.updateDir ?? '');
   installSite(app, config.distDir, { compress: !options.uncompressedPage });
   app.addHook('onClose', async () => stores.close());
   await app.ready();

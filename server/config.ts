@@ -35,6 +35,8 @@ export interface ServerConfig {
   moderators: readonly string[];
   /** The STUN/TURN servers handed to the members of a call; none means host candidates only. */
   iceServers?: readonly IceServer[];
+  /** The folder the desktop's update feed is served from; empty serves none. */
+  updateDir?: string;
 }
 
 /** The OpenID Connect client registration the server signs people in with. */
@@ -136,6 +138,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
       .map((address) => address.trim().toLowerCase())
       .filter((address) => address !== ''),
     iceServers: readIceServers(env.NIMBALO_ICE_SERVERS),
+    updateDir: env.NIMBALO_UPDATE_DIR ? resolve(cwd, env.NIMBALO_UPDATE_DIR) : '',
   };
 }
 

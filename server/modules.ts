@@ -23,6 +23,7 @@ import { librarySocialActions } from './library/library-social';
 import { roomActions } from './projects/room';
 import { sharingActions } from './projects/sharing';
 import { relayActions } from './relays/relays';
+import { socialActions } from './relays/social';
 import { signInPageActions } from './account/sign-in-page';
 
 export const allActions: readonly Action[] = [
@@ -35,6 +36,7 @@ export const allActions: readonly Action[] = [
   ...assetActions,
   ...chatActions,
   ...relayActions,
+  ...socialActions,
   ...libraryCatalogActions,
   ...libraryPublishActions,
   ...libraryDetailActions,

@@ -36,7 +36,10 @@ async function send(action: Action, method: 'GET' | 'POST', body: string | Uint8
 
 /** A failure is a JSON object with a text; a success is a JSON object without `error`. Forms answer HTML pages. */
 function expectWellFormed(action: Action, answer: Answer) {
-  expect(answer.status, answer.text.slice(0, 200)).toBeLessThan(500);
+  // An action that reaches outside may find the outside service gone (as here, with no internet):
+  // a JSON 502 or 504 for a body it took is its honest answer, never a crash.
+  const outsideFailed = action.upstream === true && (answer.status === 502 || answer.status === 504);
+  if (!outsideFailed) expect(answer.status, answer.text.slice(0, 200)).toBeLessThan(500);
   if (action.form && answer.type.startsWith('text/html')) return;
   if (answer.status === 303) return;
   expect(answer.type).toBe('application/json; charset=utf-8');

@@ -98,13 +98,21 @@ function cookiesOf(headers: Headers): Map<string, string> {
 }
 
 /** Starts the server on 127.0.0.1 with an ephemeral port. Close it in afterAll/afterEach. */
+/**
+ * A test server reaches nothing outside this machine: requests to outside services fail at once,
+ * as they do without internet. A test that plays a platform passes its own client.
+ */
+export const offlineFetch = async (): Promise<Response> => {
+  throw new TypeError('fetch failed');
+};
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'nimbalo-server-')));
   let server: NimbaloServer;
   try {
     // Tests sign in many users from one address; the tests of the limits turn them back on.
-    server = await createServer({ distDir: defaultDist, rateLimits: false, ...options, dataDir });
+    server = await createServer({ distDir: defaultDist, rateLimits: false, outsideFetch: offlineFetch, ...options, dataDir });
   } catch (error) {
     if (ownData) await rm(dataDir, { recursive: true, force: true });
     throw error;

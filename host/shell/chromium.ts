@@ -527,6 +527,11 @@ export class ChromiumShell implements DesktopShell {
       return true;
     }
     const window = this.windows.get(page);
+    if (what === 'navigate') {
+      // Only a modal's own top document reports such a link (see the init script).
+      if (!window || frame !== page.mainFrame() || !frame.url().startsWith('data:')) return false;
+      return typeof rest[0] === 'string' ? window.allows(rest[0]) : false;
+    }
     if (!window || frame !== page.mainFrame() || !frame.url().startsWith(appOriginUrl)) return null;
     if (what === 'resized') {
       await window.keepMinimum().catch(() => undefined);
@@ -713,8 +718,8 @@ export class ChromiumShell implements DesktopShell {
     const window = await this.createWindow({
       width: options.width,
       height: options.height,
-      minWidth: options.width,
-      minHeight: options.height,
+      minWidth: options.minWidth ?? options.width,
+      minHeight: options.minHeight ?? options.height,
       title: options.title,
       background: '#ffffff',
       show: true,

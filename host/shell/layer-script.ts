@@ -26,6 +26,19 @@ export function layerInitScript(hostScript: string | undefined): string {
   // No document of ours ever opens a window; a link with a target still makes one, and the layer closes it.
   try { Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false }); } catch {}
   if (window.top !== window) return;
+  // A modal's own page (a data address, origin "null") leads only to choice addresses of a scheme the
+  // engine cannot open: the layer hears the link it tried and asks the window's navigation guard.
+  if (self.origin === 'null' && location.protocol === 'data:') {
+    const modalLayer = window[${JSON.stringify(layerBinding)}];
+    if (typeof modalLayer !== 'function') return;
+    addEventListener('click', (event) => {
+      const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+      if (!link || /^https?:/i.test(link.href)) return;
+      event.preventDefault();
+      modalLayer('navigate', link.href).catch(() => {});
+    }, true);
+    return;
+  }
   if (self.origin !== appOrigin) return;
   if (!(document instanceof HTMLDocument) || document.contentType !== 'text/html') return;
   const layer = window[${JSON.stringify(layerBinding)}];

@@ -175,6 +175,8 @@ export class MemoryShell implements DesktopShell {
   clipboardText = '';
   clipboardItems: ClipboardItemData[] = [];
   sources: ScreenSource[] = [];
+  /** When set, the next modal windows fail to load their page with it. */
+  modalLoadFailure: Error | null = null;
   protectedAvailable: boolean;
   scheme: SchemeHandler | null = null;
   invokeHandler: InvokeHandler | null = null;
@@ -286,13 +288,17 @@ export class MemoryShell implements DesktopShell {
     const window = await this.createWindow({
       width: options.width,
       height: options.height,
-      minWidth: options.width,
-      minHeight: options.height,
+      minWidth: options.minWidth ?? options.width,
+      minHeight: options.minHeight ?? options.height,
       title: options.title,
       background: '#ffffff',
       show: true,
       backgroundThrottling: true,
     });
+    if (this.modalLoadFailure) {
+      await window.destroy();
+      throw this.modalLoadFailure;
+    }
     await window.load(options.url);
     const closed = new Promise<void>((resolve) => window.onClosed(resolve));
     return { window, closed: () => closed };

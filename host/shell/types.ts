@@ -115,6 +115,9 @@ export interface ModalOptions {
   url: string;
   width: number;
   height: number;
+  /** The smallest size the user may shrink it to; its first size when absent. */
+  minWidth?: number;
+  minHeight?: number;
   title: string;
 }
 

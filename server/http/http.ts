@@ -28,6 +28,8 @@ export interface ServerDeps {
   /** The windows of every action's rate limit, one per server. */
   limiter: RateLimiter;
   now(): number;
+  /** The HTTP client for services outside ours (post pages, pictures): the global fetch in real use. */
+  outsideFetch: (input: string, init: RequestInit) => Promise<Response>;
 }
 
 export const csrfHeader = 'x-nimbalo-csrf';
@@ -315,6 +317,7 @@ async function serveAction(resource: string, request: FastifyRequest, reply: Fas
     stores: deps.stores,
     config: deps.config,
     now: deps.now,
+    outsideFetch: deps.outsideFetch,
     origin,
     secure,
     remoteAddress: request.ip,

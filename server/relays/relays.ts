@@ -11,7 +11,7 @@
 // never its 401, which the page would take for the end of its session.
 import { aiResult, aiStatusText, AiEventStream, maskSecret, replyText, responsesBody } from '../../src/model/account/ai-request';
 import { failure, failureStatus } from '../../src/model/failure';
-import { NIMBALO_resolveLink, type LinkAgents, type LinkFetcher } from '../../src/model/account/link-resolver';
+import { linkFailedText, resolveLinkExplained, siteAgents, type LinkAgents, type LinkFetcher } from '../../src/model/account/link-resolver';
 import type { Action, ActionContext } from '../actions';
 import { badField, type JsonObject } from '../check';
 
@@ -40,7 +40,7 @@ const TIMED_OUT = 504;
 export const relayText = {
   badAiBase: `${aiBaseVariable} phải là địa chỉ https, hoặc http trên 127.0.0.1 hay localhost, không kèm tên đăng nhập.`,
   badUrl: 'Liên kết không hợp lệ.',
-  linkFailed: 'Không đổi được link chia sẻ.',
+  linkFailed: linkFailedText,
   modelsNoKey: 'Nhập API key để tự tải model.',
   aiNoKey: 'Nhập OpenAI API key trong Cài đặt AI.',
   badKey: 'API key chưa hợp lệ. Hãy nhập lại khóa.',
@@ -93,11 +93,6 @@ export interface RelayOptions {
   aiTimeoutMs?: number;
 }
 
-/** Our site's pages that the resolver's user agents point to. */
-export function siteAgents(origin: string): LinkAgents {
-  return { productPage: `${origin}/tai-phan-mem/`, notePage: `${origin}/ghi-chu/` };
-}
-
 function keyOf(ctx: ActionContext, missing: string): string {
   const raw = ctx.requestHeader(aiKeyHeader);
   const key = typeof raw === 'string' ? raw.trim() : '';
@@ -139,15 +134,8 @@ function discard(response: Response): void {
 async function preview(ctx: ActionContext, fetcher: LinkFetcher, agents: (origin: string) => LinkAgents): Promise<JsonObject> {
   const given = ctx.query.getAll('url');
   if (given.length !== 1 || given[0] === '') throw failure(relayText.badUrl, REFUSED);
-  try {
-    const resolved = await NIMBALO_resolveLink(given[0], fetcher, agents(ctx.origin));
-    return { url: resolved.url };
-  } catch (error) {
-    // The resolver's own refusals carry their status; a network failure of the link's host does not,
-    // and its text is the HTTP client's, in English.
-    if (failureStatus(error) !== undefined) throw error;
-    throw failure(relayText.linkFailed, UPSTREAM);
-  }
+  const resolved = await resolveLinkExplained(given[0], fetcher, agents(ctx.origin));
+  return { url: resolved.url };
 }
 
 // ——— NIMBALO_models.php ———

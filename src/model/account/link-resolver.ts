@@ -7,7 +7,7 @@
  * those hosts, whatever the remote side answers. The HTTP client is handed in by the caller and is
  * always called with `redirect: 'manual'`.
  */
-import { failure } from '../failure';
+import { failure, failureStatus } from '../failure';
 
 /** The shape of the global `fetch` that the resolver needs. */
 export type LinkFetcher = (input: string, init: RequestInit) => Promise<Response>;
@@ -67,7 +67,16 @@ const TEXT = {
   mapStuck: 'Không đổi được link Google Maps. Hãy thử lại hoặc dán link đầy đủ.',
   mapHops: 'Link Maps chuyển hướng quá nhiều lần.',
   timedOut: 'Máy chủ của liên kết phản hồi quá lâu. Hãy thử lại.',
+  linkFailed: 'Không đổi được link chia sẻ.',
 };
+
+/** The shown text when the link's host could not be reached at all. */
+export const linkFailedText = TEXT.linkFailed;
+
+/** Our site's pages that the requests' user agents point to, from the site's origin. */
+export function siteAgents(origin: string): LinkAgents {
+  return { productPage: `${origin}/tai-phan-mem/`, notePage: `${origin}/ghi-chu/` };
+}
 
 function parse(text: string, base?: URL): URL | null {
   try {
@@ -214,4 +223,18 @@ export async function NIMBALO_resolveLink(text: unknown, fetcher: LinkFetcher, a
     return NIMBALO_resolveMap(text as string, fetcher, agents);
   }
   return NIMBALO_resolveFacebook(text as string, fetcher, agents);
+}
+
+/**
+ * `NIMBALO_resolveLink` for a caller that shows its failures: the resolver's own refusals pass as
+ * they are, while a network failure of the link's host (whose text is the HTTP client's, in
+ * English) becomes our one text, with the status of a bad gateway.
+ */
+export async function resolveLinkExplained(text: unknown, fetcher: LinkFetcher, agents: LinkAgents): Promise<ResolvedLink> {
+  try {
+    return await NIMBALO_resolveLink(text, fetcher, agents);
+  } catch (error) {
+    if (failureStatus(error) !== undefined) throw error;
+    throw failure(TEXT.linkFailed, UPSTREAM);
+  }
 }

@@ -5,6 +5,9 @@ import { NIMBALO_raster } from './board-raster';
 import { NIMBALO_svg, type AssetLoader } from './board-svg';
 import { bridgeCall, downloadBlob, isDesktop } from '../account/bridge-client';
 import { failure } from '../failure';
+import { pngToPdf } from './png-pdf';
+
+export { pngToPdf };
 import type { StrokeRecord } from '../board/ink-model';
 import type { TextMeasurer } from './svg-text';
 import type { EdgeRecord, NodeRecord } from '../board/board-types';
@@ -58,25 +61,6 @@ function dataUrlBytes(url: string): Uint8Array {
   return decodeBase64(comma < 0 ? '' : url.slice(comma + 1));
 }
 
-/**
- * A one-page PDF of a PNG: the page is the picture's size times min(0.5, 10,000 / its
- * longer side), so a 6,000-pixel raster prints at 3,000 points and no page exceeds
- * 10,000 units; the picture fills the page.
- */
-export async function pngToPdf(png: Uint8Array, title: string): Promise<Uint8Array> {
-  const { PDFDocument } = await import('pdf-lib');
-  const doc = await PDFDocument.create();
-  doc.setTitle(title);
-  doc.setAuthor('NIMBALO');
-  doc.setCreator('NIMBALO_DURO');
-  const image = await doc.embedPng(png);
-  const scale = Math.min(0.5, 10_000 / Math.max(image.width, image.height));
-  const width = image.width * scale;
-  const height = image.height * scale;
-  const page = doc.addPage([width, height]);
-  page.drawImage(image, { x: 0, y: 0, width, height });
-  return doc.save();
-}
 
 const TYPES: Readonly<Record<Exclude<ExportFormat, 'eps'>, string>> = {
   csv: 'text/csv;charset=utf-8',

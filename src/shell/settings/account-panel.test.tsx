@@ -219,6 +219,48 @@ describe('signing out', () => {
   });
 });
 
+describe('the update block', () => {
+  it('shows nothing of updates on the web', async () => {
+    await webAccountWithDesktop();
+    render(<AccountPanel notify={vi.fn()} />);
+    await screen.findByText('Trình duyệt web · thiết bị này');
+    expect(screen.queryByRole('heading', { name: accountText.updateHeading })).toBeNull();
+  });
+
+  it("on the desktop shows the host's status and checks on request, the panel's buttons waiting meanwhile", async () => {
+    const desktop = await server.signInDesktop({ email: freshEmail() });
+    const host = installDesktopHost(server, desktop);
+    host.methods.set('update:status', () => ({ message: 'Bạn đang dùng bản 3.8.4.' }));
+    let finish: (value: unknown) => void = () => undefined;
+    host.methods.set('update:check', () => new Promise((resolve) => (finish = resolve)));
+    render(<AccountPanel notify={vi.fn()} />);
+
+    expect(await screen.findByText('Bạn đang dùng bản 3.8.4.')).toBeTruthy();
+    const check = screen.getByRole('button', { name: accountText.updateCheck });
+    await userEvent.click(check);
+    // The panel's fieldset disables every button in it.
+    const controls = check.closest('fieldset') as HTMLFieldSetElement;
+    expect(controls.contains(screen.getByRole('button', { name: accountText.signOut }))).toBe(true);
+    await waitFor(() => expect(controls.disabled).toBe(true));
+    finish({ message: 'Đã tải bản 3.9.0. Bản mới sẽ được cài khi bạn đóng ứng dụng.' });
+    expect(await screen.findByText('Đã tải bản 3.9.0. Bản mới sẽ được cài khi bạn đóng ứng dụng.')).toBeTruthy();
+    await waitFor(() => expect(controls.disabled).toBe(false));
+  });
+
+  it('keeps its standing text when the status cannot be asked, and tells a failed check', async () => {
+    const desktop = await server.signInDesktop({ email: freshEmail() });
+    const host = installDesktopHost(server, desktop);
+    host.methods.set('update:status', () => ({ error: 'Chức năng không hợp lệ.' }));
+    host.methods.set('update:check', () => ({ error: 'Chức năng không hợp lệ.' }));
+    const notify = vi.fn();
+    render(<AccountPanel notify={notify} />);
+    expect(await screen.findByText(accountText.updateIdle)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: accountText.updateCheck }));
+    await waitFor(() => expect(notify).toHaveBeenCalledWith('Chức năng không hợp lệ.', 'failed'));
+    expect(screen.getByText(accountText.updateIdle)).toBeTruthy();
+  });
+});
+
 describe('the personal address', () => {
   it('shows the address and copies its link', async () => {
     await webAccountWithDesktop();

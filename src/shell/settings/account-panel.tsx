@@ -5,7 +5,7 @@
  * project, and is refused while that fails: the session is what the last edits would be saved with.
  */
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { CloudUpload, Copy, LoaderCircle, LogOut } from 'lucide-react';
+import { CloudUpload, Copy, LoaderCircle, LogOut, RefreshCw } from 'lucide-react';
 import { accountRequest, accountState, setAccountState, type AccountUser } from '../../model/account/account-client';
 import { bridgeCall, isDesktop } from '../../model/account/bridge-client';
 import { errorText, failure } from '../../model/failure';
@@ -29,6 +29,9 @@ export const accountText = {
   legacyHeading: 'Dự án cũ trên máy này',
   legacyLead: 'Chọn dự án cần sao chép vào tài khoản hiện tại. Bản gốc được giữ lại.',
   legacyCopy: 'Sao chép lên tài khoản',
+  updateHeading: 'Cập nhật ứng dụng',
+  updateIdle: 'Tự kiểm tra bản phát hành mới khi mở ứng dụng.',
+  updateCheck: 'Kiểm tra bản cập nhật',
 } as const;
 
 export const addressText = {
@@ -120,6 +123,10 @@ export function AccountPanel({ notify }: AccountPanelProps) {
   const [legacy, setLegacy] = useState<LegacyProjectSummary[] | 'failed'>([]);
   const [copying, setCopying] = useState<string | null>(null);
   const legacyId = useId();
+  const updateId = useId();
+  const desktop = isDesktop();
+  const [updateMessage, setUpdateMessage] = useState<string | null>(null);
+  const [checkingUpdate, setCheckingUpdate] = useState(false);
   const mounted = useRef(true);
 
   const loadSessions = useCallback(async () => {
@@ -141,14 +148,41 @@ export function AccountPanel({ notify }: AccountPanelProps) {
     }
   }, []);
 
+  const loadUpdateStatus = useCallback(async () => {
+    if (!isDesktop()) return;
+    try {
+      const message = updateMessageOf(await bridgeCall('update:status'));
+      if (mounted.current && message) setUpdateMessage(message);
+    } catch {
+      // The panel keeps its standing text; the host checks on its own schedule anyway.
+    }
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     void loadSessions();
     void loadLegacy();
+    void loadUpdateStatus();
     return () => {
       mounted.current = false;
     };
-  }, [loadSessions, loadLegacy]);
+  }, [loadSessions, loadLegacy, loadUpdateStatus]);
+
+  const checkUpdate = async () => {
+    setBusy(true);
+    setCheckingUpdate(true);
+    try {
+      const message = updateMessageOf(await bridgeCall('update:check'));
+      if (mounted.current && message) setUpdateMessage(message);
+    } catch (error) {
+      notify(errorText(error), 'failed');
+    } finally {
+      if (mounted.current) {
+        setBusy(false);
+        setCheckingUpdate(false);
+      }
+    }
+  };
 
   const revoke = async (id: string) => {
     setBusy(true);
@@ -280,9 +314,34 @@ export function AccountPanel({ notify }: AccountPanelProps) {
             </ul>
           </section>
         ) : null}
+
+        {desktop ? (
+          <section className="NIMBALO_account_block" aria-labelledby={updateId}>
+            <h4 id={updateId} className="NIMBALO_settings_subheading">
+              {accountText.updateHeading}
+            </h4>
+            <p className="NIMBALO_settings_hint" role="status">
+              {updateMessage ?? accountText.updateIdle}
+            </p>
+            <button type="button" className="NIMBALO_settings_button" onClick={() => void checkUpdate()}>
+              {checkingUpdate ? (
+                <LoaderCircle className="NIMBALO_settings_spin" size={16} aria-hidden="true" />
+              ) : (
+                <RefreshCw size={16} aria-hidden="true" />
+              )}
+              {accountText.updateCheck}
+            </button>
+          </section>
+        ) : null}
       </fieldset>
     </section>
   );
+}
+
+/** The text of an update status from the host, or null for anything else. */
+function updateMessageOf(reply: unknown): string | null {
+  const message = (reply as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
 
 export interface ProfileAddressProps {
