@@ -375,3 +375,47 @@ describe('the bridge script', () => {
     expect(Object.isFrozen(bridge)).toBe(true);
   });
 });
+
+describe('links, updates and exports through the dispatcher', () => {
+  const SHARE = 'https://www.facebook.com/share/p/AbC123/';
+
+  function withHost(extra: Partial<BridgeHost>) {
+    installBridge({ ...host, ...extra });
+    signIn();
+  }
+
+  it('resolves a share link with the host client and answers refusals without a status', async () => {
+    const asked: string[] = [];
+    withHost({
+      fetch: async (url) => {
+        asked.push(url);
+        if (url === SHARE) return new Response(null, { status: 302, headers: { location: 'https://www.facebook.com/groups/1/posts/2/?mibextid=x' } });
+        throw new TypeError('fetch failed');
+      },
+    });
+    expect(await call('link:resolve', [SHARE])).toEqual({ url: 'https://www.facebook.com/groups/1/posts/2/' });
+    expect(await call('link:resolve', ['http://www.facebook.com/share/p/AbC123/'])).toEqual({ error: 'Chỉ phân giải link chia sẻ Facebook qua HTTPS.' });
+    expect(await call('link:resolve', ['https://www.facebook.com/share/p/Offline1/'])).toEqual({ error: 'Không đổi được link chia sẻ.' });
+    expect(asked).toEqual([SHARE, 'https://www.facebook.com/share/p/Offline1/']);
+  });
+
+  it('answers the waiting status without an updater, and the updater’s own when there is one', async () => {
+    withHost({});
+    expect(await call('update:status')).toEqual({ message: 'Đang chờ kiểm tra bản mới.' });
+    const updater = { status: { message: 'Bạn đang dùng bản 3.8.4.' }, check: async () => ({ message: 'Bạn đang dùng bản 3.8.4.' }) };
+    withHost({ updater: () => updater as never });
+    expect(await call('update:status')).toEqual({ message: 'Bạn đang dùng bản 3.8.4.' });
+    expect(await call('update:check')).toEqual({ message: 'Bạn đang dùng bản 3.8.4.' });
+  });
+
+  it('exports through the save dialog named by the project title, and refuses bad data before it', async () => {
+    withHost({});
+    shell.dialogScript.save.push(null);
+    expect(await call('export', ['csv', 'a,b', '<Kế/hoạch>'])).toBeNull();
+    expect(shell.calls.find((entry) => entry.what === 'dialogs.showSaveDialog')?.args[1]).toMatchObject({ title: 'Xuất CSV', defaultName: 'Kếhoạch.csv' });
+    expect(await call('export', ['gif', 'x', 't'])).toEqual({ error: 'Nội dung xuất không hợp lệ.' });
+    const target = join(folder, 'out.svg');
+    shell.dialogScript.save.push(target);
+    expect(await call('export', ['svg', '<svg/>', ''])).toEqual({ path: target });
+  });
+});

@@ -4,6 +4,10 @@
  * of methods. The page is not trusted: every argument is checked here before it is used, and no
  * method takes a path from the page (paths come from the host's dialogs, its folders or checked ids).
  */
+import { exportMethod } from './export';
+import { linkResolveMethod } from './preview';
+import { updateText, type NIMBALO_Updater } from './update';
+import type { LinkFetcher } from '../src/model/account/link-resolver';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +104,10 @@ export interface BridgeHost {
   dev: boolean;
   /** The page's "close-ready": the close handshake decides whether it counts. */
   closeReady(): void;
+  /** The updater, when the host made one. */
+  updater?(): NIMBALO_Updater | null;
+  /** The host's plain HTTP client (no cookie, no redirect followed), for the link resolver. */
+  fetch?: LinkFetcher;
 }
 
 export type BridgeMethod = (...args: unknown[]) => unknown;
@@ -285,6 +293,10 @@ export function NIMBALO_methodsFor(host: BridgeHost): MethodTable {
       await shell.openExternal(NIMBALO_http(url));
     },
     window: (action) => windowAction(host, action),
+    'update:status': () => host.updater?.()?.status ?? { message: updateText.waiting },
+    'update:check': () => host.updater?.()?.check() ?? { message: updateText.waiting },
+    'link:resolve': linkResolveMethod(host.fetch ?? ((input, init) => fetch(input, { ...init, credentials: 'omit' })), account.base),
+    export: exportMethod({ shell, window: () => host.window(), nameOf: NIMBALO_name }),
   };
   // No prototype: "toString" or "constructor" are no methods of ours.
   return Object.freeze(Object.assign(Object.create(null) as Record<string, BridgeMethod>, methods));

@@ -5,10 +5,15 @@
 import { NIMBALO_Account } from './account';
 import { NIMBALO_preload, installBridge } from './bridge';
 import type { HostParts, HostState } from './main';
+import { chooseScreen } from './screen-picker';
+import type { DesktopShell } from './shell/types';
+import { NIMBALO_Updater, updateFeed } from './update';
 
 /** The bridge's view of the state: read at each call, since the account switch replaces the store and settings. */
-function bridgeHost(state: HostState, account: NIMBALO_Account) {
+function bridgeHost(state: HostState, account: NIMBALO_Account, updater: () => NIMBALO_Updater | null) {
   return {
+    updater,
+    fetch: (input: string, init: RequestInit) => state.NIMBALO_fetch(input, init),
     shell: state.shell,
     window: () => state.NIMBALO_win,
     account,
@@ -23,6 +28,8 @@ function bridgeHost(state: HostState, account: NIMBALO_Account) {
 
 export function desktopParts(): HostParts {
   let account: NIMBALO_Account | null = null;
+  let updater: NIMBALO_Updater | null = null;
+  let shell: DesktopShell | null = null;
   return {
     account: (options) => {
       account = new NIMBALO_Account({ ...options, base: options.environment.testServer ?? undefined });
@@ -31,7 +38,16 @@ export function desktopParts(): HostParts {
     preload: NIMBALO_preload,
     installBridge: (state) => {
       if (!account) throw new Error('the account must exist before the bridge');
-      installBridge(bridgeHost(state, account));
+      shell = state.shell;
+      installBridge(bridgeHost(state, account, () => updater));
     },
+    // The feed lies on the account server the host talks to (the test server in a test run).
+    updater: ({ dataFolder, version, fetcher }) => {
+      if (!account) throw new Error('the account must exist before the updater');
+      updater = new NIMBALO_Updater(dataFolder, version, (input, init) => fetcher(input, init), { feed: updateFeed(account.base) });
+      return updater;
+    },
+    // Asked only once the window shows the page, by which time the bridge holds the shell.
+    chooseScreen: (window) => (shell ? chooseScreen(shell, window) : Promise.resolve(null)),
   };
 }

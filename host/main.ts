@@ -80,7 +80,7 @@ export interface HostAccountOptions {
 
 export interface HostUpdater {
   check(): Promise<unknown>;
-  installOnExit(): Promise<void>;
+  installOnExit(): Promise<unknown>;
 }
 
 /** The process-wide state, as the bridge's methods read it at each call. */
