@@ -128,6 +128,27 @@ describe('the table node in the editor', () => {
     expect(a.errors).toEqual([]);
   });
 
+  it('moves a selected table by its grip only: a drag over the cells stays with the cells', async () => {
+    const a = await openAs(owner, await project());
+    const position = () => a.page.evaluate(() => window.nbHarness.document!.NIMBALO_getSingle('t')!.position);
+    const drag = async (from: { x: number; y: number }) => {
+      await a.page.mouse.move(from.x, from.y);
+      await a.page.mouse.down();
+      await a.page.mouse.move(from.x + 60, from.y + 40, { steps: 6 });
+      await a.page.mouse.move(from.x + 120, from.y + 80, { steps: 6 });
+      await a.page.mouse.up();
+    };
+    await cell(a.page, 1, 1).click();
+    const start = await position();
+    const box = (await cell(a.page, 1, 2).boundingBox())!;
+    await drag({ x: box.x + box.width / 2, y: box.y + box.height / 3 });
+    expect(await position()).toEqual(start);
+    const grip = (await a.page.locator('.NIMBALO_table_grip').boundingBox())!;
+    await drag({ x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 });
+    await expect.poll(async () => (await position()).x, { timeout: 10_000 }).toBeGreaterThan(start.x + 60);
+    expect(a.errors).toEqual([]);
+  });
+
   it('makes a connected sibling from a cell port pressed in place', async () => {
     const a = await openAs(owner, await project());
     await cell(a.page, 2, 1).click();
