@@ -88,6 +88,7 @@ describe('editing a cell', () => {
     act(() => peer.NIMBALO_dropAxis('t', 'rows', 'b'));
     expect(editor()).toBeNull();
     expect(editing).toHaveBeenLastCalledWith('');
+    expect(document.activeElement).toBe(sheet());
     // A keystroke that still reaches the old field (it was focused) writes nowhere.
     fireEvent.change(area, { target: { value: 'đang gõ thêm' } });
     for (const doc of [board, peer]) {

@@ -81,6 +81,16 @@ export const TableNode = memo(function TableNode({ id, data, selected }: TableNo
   }, []);
 
   const isEditing = editing !== '';
+  // An editor that closes under the member's fingers (its row removed by a peer, the table locked)
+  // takes the focus with it; back on the sheet, the next keystrokes cannot reach the board's
+  // one-letter tool keys.
+  const wasEditing = useRef(false);
+  useLayoutEffect(() => {
+    const closed = wasEditing.current && !isEditing;
+    wasEditing.current = isEditing;
+    const focus = globalThis.document.activeElement;
+    if (closed && selected && (focus === null || focus === globalThis.document.body)) sheetRef.current?.focus({ preventScroll: true });
+  }, [isEditing, selected]);
   useEffect(() => {
     if (!isEditing) return;
     latest.current.context.editing(id);
