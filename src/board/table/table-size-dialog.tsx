@@ -1,4 +1,4 @@
-import { useMemo, useState, type FormEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { useState, type FormEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import type { TableGrid } from '../../model/board/board-record';
 import { Modal } from '../../ui/modal';
@@ -21,11 +21,10 @@ const keepFromNode = (event: SyntheticEvent) => event.stopPropagation();
 
 export function TableSizeDialog({ nodeId, grid, activeKey, document, onClose }: TableSizeDialogProps) {
   // The tracks and the sizes shown are fixed when the dialog opens; the counts and the warning follow the live table.
-  const start = useMemo(() => {
+  const [start] = useState(() => {
     const node = document.NIMBALO_getSingle(nodeId);
     return node?.data.grid ? startingForm(node, activeKey) : null;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
   const [fields, setFields] = useState<Record<FieldName, string>>(() => ({
     rows: String(start?.form.rows ?? grid.rows.length),
     cols: String(start?.form.cols ?? grid.cols.length),
