@@ -92,7 +92,7 @@ describe('BoardNode bodies', () => {
       expect(within(node).queryByText('ẩn')).toBeNull();
     }],
     ['a stamp', 'stamp', {}, (node) => expect(within(node).getByRole('img', { name: '👍' })).toBeTruthy()],
-    ['a table', 'table', {}, (node) => expect(within(node).getAllByRole('cell')).toHaveLength(6)],
+    ['a table', 'table', {}, (node) => expect(within(node).getAllByRole('gridcell')).toHaveLength(6)],
     ['a document', 'spec', {}, (node) => expect(within(node).getByRole('textbox', { name: 'Tiêu đề tài liệu' })).toBeTruthy()],
     ['a file card', 'file', { fileName: 'báo cáo.pdf', assetSize: 2048 }, (node) => {
       expect(within(node).getByText('báo cáo.pdf')).toBeTruthy();
@@ -374,13 +374,13 @@ describe('table', () => {
 
   it('draws every cell as stored and a port per cell at its anchor', () => {
     show(one('table', { grid }));
-    const cells = screen.getAllByRole('cell');
+    const cells = screen.getAllByRole('gridcell');
     expect(cells.map((cell) => cell.getAttribute('aria-label'))).toEqual(['Hàng 1, cột 1', 'Hàng 1, cột 2', 'Hàng 1, cột 3', 'Hàng 2, cột 1', 'Hàng 2, cột 2', 'Hàng 2, cột 3']);
     expect(cells[0].style.fontWeight).toBe('700');
     expect(cells[0].style.background).toContain('#ffe59a');
     expect(cells[5].textContent).toBe('• một\n• hai');
     expect(cells[5].style.textAlign).toBe('right');
-    expect(screen.getByRole('table', { name: 'Bảng ô' }).style.gridTemplateColumns).toBe('minmax(0, 0.5fr) minmax(0, 0.25fr) minmax(0, 0.25fr)');
+    expect(screen.getByRole('grid', { name: 'Bảng ô' }).style.gridTemplateColumns).toBe('minmax(0, 0.5fr) minmax(0, 0.25fr) minmax(0, 0.25fr)');
     const ports = Array.from(box().querySelectorAll<HTMLElement>('.NIMBALO_cell_port'));
     expect(ports.map((port) => port.dataset.handleid)).toEqual(
       grid.rows.flatMap((row) => grid.cols.map((col) => cellPortId(row, col))),

@@ -16,7 +16,8 @@ import { MediaBody } from './node-media';
 import { maxNodeSide, nodeMinSize } from './node-resize';
 import { DrawingPath, NodeOutline } from './node-shape';
 import { SocialCard } from './node-social-card';
-import { TableView, tablePorts } from './node-table-view';
+import { TableNode } from '../table/table-node';
+import { tablePorts } from '../table/table-layout';
 import './node-view.css';
 
 // The one node component of the board: every record of every kind is drawn here. It picks the
@@ -88,7 +89,7 @@ function NearNode({ id, data, selected }: { id: string; data: NodeData; selected
 
   let body;
   if (kind === 'file' || kind === 'google') body = <FileCard data={data} />;
-  else if (kind === 'table' && data.grid) body = <TableView id={id} data={data} grid={data.grid} readonly={readonly} />;
+  else if (kind === 'table' && data.grid) body = <TableNode id={id} data={data} selected={selected} />;
   else if (kind === 'spec') body = <MarkdownNode id={id} data={data} />;
   else if (kind === 'stamp')
     body = (
