@@ -7,7 +7,14 @@ import { NIMBALO_preload, installBridge } from './bridge';
 import type { HostParts, HostState } from './main';
 import { chooseScreen } from './screen-picker';
 import type { DesktopShell } from './shell/types';
-import { NIMBALO_Updater, updateFeed } from './update';
+import { NIMBALO_Updater, updateFeed, type InstallerStarter } from './update';
+import type { KeyObject } from 'node:crypto';
+
+/** What a test run may put in place of the published program's own: a key of its own making and a starter that can run a stand-in. */
+export interface DesktopPartsOptions {
+  updateKey?: KeyObject;
+  startInstaller?: InstallerStarter;
+}
 
 /** The bridge's view of the state: read at each call, since the account switch replaces the store and settings. */
 function bridgeHost(state: HostState, account: NIMBALO_Account, updater: () => NIMBALO_Updater | null) {
@@ -26,7 +33,7 @@ function bridgeHost(state: HostState, account: NIMBALO_Account, updater: () => N
   };
 }
 
-export function desktopParts(): HostParts {
+export function desktopParts(options: DesktopPartsOptions = {}): HostParts {
   let account: NIMBALO_Account | null = null;
   let updater: NIMBALO_Updater | null = null;
   let shell: DesktopShell | null = null;
@@ -44,7 +51,11 @@ export function desktopParts(): HostParts {
     // The feed lies on the account server the host talks to (the test server in a test run).
     updater: ({ dataFolder, version, fetcher }) => {
       if (!account) throw new Error('the account must exist before the updater');
-      updater = new NIMBALO_Updater(dataFolder, version, (input, init) => fetcher(input, init), { feed: updateFeed(account.base) });
+      updater = new NIMBALO_Updater(dataFolder, version, (input, init) => fetcher(input, init), {
+        feed: updateFeed(account.base),
+        key: options.updateKey,
+        start: options.startInstaller,
+      });
       return updater;
     },
     // Asked only once the window shows the page, by which time the bridge holds the shell.

@@ -323,14 +323,16 @@ export function AccountPanel({ notify }: AccountPanelProps) {
             <p className="NIMBALO_settings_hint" role="status">
               {updateMessage ?? accountText.updateIdle}
             </p>
-            <button type="button" className="NIMBALO_settings_button" onClick={() => void checkUpdate()}>
-              {checkingUpdate ? (
-                <LoaderCircle className="NIMBALO_settings_spin" size={16} aria-hidden="true" />
-              ) : (
-                <RefreshCw size={16} aria-hidden="true" />
-              )}
-              {accountText.updateCheck}
-            </button>
+            <div className="NIMBALO_account_sign_out">
+              <button type="button" className="NIMBALO_settings_button" onClick={() => void checkUpdate()}>
+                {checkingUpdate ? (
+                  <LoaderCircle className="NIMBALO_settings_spin" size={16} aria-hidden="true" />
+                ) : (
+                  <RefreshCw size={16} aria-hidden="true" />
+                )}
+                {accountText.updateCheck}
+              </button>
+            </div>
           </section>
         ) : null}
       </fieldset>
