@@ -88,6 +88,9 @@ export const embedHosts = {
 
 export type EmbedService = keyof typeof embedHosts;
 
+/** The start of a direct video file address on X's video host: such a post video plays as a file. */
+export const xVideoFilePrefix = 'https://video.twimg.com/';
+
 /** True when the host is the domain itself or any subdomain of it. */
 export function onDomain(host: string, domains: readonly string[]): boolean {
   for (const domain of domains) {
