@@ -248,8 +248,10 @@ export function WatchTogether({ state, clock, change, close, wide, onWide, share
         <form className="nb-watch-form" onSubmit={submit}>
           <label>
             {watchText.link}
+            {/* Plain text, not type=url: the browser's own check would stop the form before ours speaks Vietnamese. */}
             <input
-              type="url"
+              type="text"
+              inputMode="url"
               value={link}
               placeholder={watchText.placeholder}
               autoFocus
