@@ -4,8 +4,9 @@
  * it runs on this machine; nothing of the picture leaves it but the output track.
  *
  * Faces are found by a cascade detector run on a small grey copy of the frame. No published
- * detector package ships its trained frontal-face cascade, so the build has none to embed and
- * `noFaceDetector` stands in: no face is ever found, brightening and tone still apply, and the
+ * detector package ships its trained frontal-face cascade under a licence we may use (the one
+ * that carries the cascade declares no licence, and the cascade's own terms forbid commercial
+ * use), so the build has none to embed and `noFaceDetector` stands in: no face is ever found, brightening and tone still apply, and the
  * sheet keeps asking the user to face the camera. A detector with a cascade plugs in through
  * `FaceOptions.detector` without any other change.
  */
