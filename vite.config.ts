@@ -16,8 +16,11 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The engines we run on preload modules natively; the polyfill would be one more chunk the two pages share.
+    modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { index: `${pages}/index.html` },
+      // fb-watch runs in a frame of opaque origin: it must stand alone, with no chunk shared with the app.
+      input: { index: `${pages}/index.html`, 'fb-watch': `${pages}/fb-watch.html` },
     },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -13,6 +13,7 @@ import { accountActions } from './account/account';
 import { assetActions } from './projects/assets';
 import { chatActions } from './chat/chat';
 import { callActions } from './chat/calls';
+import { callWatchActions } from './chat/call-watch';
 import { cloudActions } from './projects/cloud';
 import { joinActions } from './projects/join';
 import { libraryCatalogActions } from './library/library-catalog';
@@ -43,6 +44,7 @@ export const allActions: readonly Action[] = [
   ...librarySocialActions,
   ...libraryModerationActions,
   ...callActions,
+  ...callWatchActions,
 ];
 
 export const actionTable = new ActionTable(allActions);

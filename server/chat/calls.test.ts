@@ -98,7 +98,7 @@ describe('joining and the member list', () => {
     await join(editor, a, { name: 'Chủ phòng' });
     const reply = await poll(editor, a, 0, { screen: true, mic: false, mirror: 'yes' });
     expect(reply.body.members).toEqual([{ id: a, name: 'Biên tập', mic: false, video: true, screen: true, mirror: false }]);
-    expect(reply.body.serverNow).toBe(clock.now());
+    expect(reply.body.serverNow).toBe(clock.now() / 1000);
   });
 
   it('refuses a clientId already bound to another account or another room with 409', async () => {

@@ -6,7 +6,7 @@ import type { ProjectRole } from '../../src/model/sync/project-summary';
 import type { Action, ActionContext } from '../actions';
 import { badField, idPattern, readId, readInteger, type JsonObject } from '../check';
 import { projectAccess } from '../projects/project-access';
-import { callStoreOf, type CallState } from '../store/calls';
+import { callStoreOf, type CallState, type EffectInvite } from '../store/calls';
 
 export const callText = {
   viewerCannotJoin: 'Bạn chỉ có quyền xem nên không tham gia cuộc gọi được.',
@@ -77,7 +77,7 @@ function canCall(role: ProjectRole): boolean {
   return role !== 'viewer';
 }
 
-function readClientId(body: JsonObject, key = 'clientId'): string {
+export function readClientId(body: JsonObject, key = 'clientId'): string {
   const raw = body[key];
   if (typeof raw !== 'string' || !clientIdPattern.test(raw)) throw badField(key);
   return raw.toLowerCase();
@@ -154,8 +154,14 @@ async function poll(ctx: ActionContext) {
     members: result.members,
     signals: result.signals.map((queued) => ({ from: queued.from, signal: queued.signal })),
     seq: result.seq,
-    serverNow: now,
+    watch: calls.watch(id, now),
+    serverNow: now / 1000,
+    effectInvite: publicInvite(calls.inviteFor(id, clientId, now)),
   };
+}
+
+function publicInvite(invite: EffectInvite | null) {
+  return invite ? { id: invite.id, from: invite.from, name: invite.name, fx: invite.fx } : null;
 }
 
 async function join(ctx: ActionContext) {

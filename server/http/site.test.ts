@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings } from './page-encoding';
-import { appPagePolicy } from './site';
+import { appPagePolicy, fbWatchPolicy } from './site';
 import { startTestServer, type TestServer } from '../testing';
 
 describe('the encodings a browser takes', () => {
@@ -36,6 +36,8 @@ describe('the page build as served', () => {
     await writeFile(join(dist, 'assets', 'index-3f2a.js.gz'), gzipSync(script));
     // A file the build found not worth compressing has no copies.
     await writeFile(join(dist, 'assets', 'small-1b2c.js'), 'export {};');
+    await writeFile(join(dist, 'fb-watch.html'), '<script type="module" crossorigin src="./assets/fb-watch-9a8b.js"></script>');
+    await writeFile(join(dist, 'assets', 'fb-watch-9a8b.js'), 'export {};');
     server = await startTestServer({ distDir: dist });
     plain = await startTestServer({ distDir: dist, uncompressedPage: true });
   });
@@ -87,5 +89,23 @@ describe('the page build as served', () => {
     expect(appPagePolicy).toContain("frame-ancestors 'none'");
     // Frames of outside pages only: never the page's own origin, blob: or data: by the policy's own words.
     expect(/frame-src ([^;]*)/.exec(appPagePolicy)?.[1]).toBe('https: http:');
+  });
+
+  it('serves fb-watch framable by the app only, with its own policy, also at the desktop address', async () => {
+    for (const path of ['/fb-watch.html', '/nimbalo-duro/assets/fb-watch.html']) {
+      const reply = await get(server, path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-security-policy']).toBe(fbWatchPolicy);
+      expect(reply.headers['x-frame-options']).toBeUndefined();
+    }
+    expect(fbWatchPolicy).toContain("frame-ancestors 'self' https://app.nimbalo.invalid");
+    expect(fbWatchPolicy).toContain("script-src 'self' https://connect.facebook.net");
+    // Under the alias the script address must not point under /nimbalo-duro/assets/assets/.
+    expect((await get(server, '/nimbalo-duro/assets/fb-watch.html')).body.toString()).toContain('src="/assets/fb-watch-9a8b.js"');
+  });
+
+  it("opens fb-watch's own files to its opaque origin, and nothing else", async () => {
+    expect((await get(server, '/assets/fb-watch-9a8b.js')).headers['access-control-allow-origin']).toBe('*');
+    expect((await get(server, '/assets/index-3f2a.js')).headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
 import { appPagePolicy, contentTypes, fileOf } from '../../build/page-files';
 import { apiPathPattern, sendJson, text } from './http';
 import { downloadPage, downloadPagePolicy, downloadPath } from './download-page';
 import { escapeHtml } from './html';
+import { appOrigin } from '../../src/model/app-origin';
 import { acceptedEncodings, compressibleTypes, encodings, type Encoding } from './page-encoding';
 
 export { appPagePolicy, embeddableAppPagePolicy, contentTypes, fileOf } from '../../build/page-files';
@@ -31,6 +32,28 @@ ${body}
 
 const notFoundPage = 'Không tìm thấy trang.';
 
+/**
+ * The policy of `fb-watch`, the page that plays a Facebook video in the call's watch panel:
+ * its own script and Facebook's SDK, Facebook's player frames, and framing only by the app
+ * itself (the web page here, or the desktop host's page, which frames it from our site).
+ */
+export const fbWatchPolicy = [
+  "default-src 'none'",
+  "script-src 'self' https://connect.facebook.net",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src https: data:',
+  'media-src https: blob:',
+  'connect-src https://*.facebook.com https://connect.facebook.net',
+  'frame-src https://www.facebook.com https://web.facebook.com',
+  "base-uri 'none'",
+  "form-action 'none'",
+  `frame-ancestors 'self' ${appOrigin}`,
+].join('; ');
+
+/** Where the desktop page finds `fb-watch` on our site (a web origin, as Facebook's script needs). */
+export const fbWatchSitePath = '/nimbalo-duro/assets/fb-watch.html';
+const fbWatchFiles = /^\/assets\/fb-watch-[\w-]+\.(?:js|css)$/;
+
 export interface SiteOptions {
   /** Send the brotli or gzip copies of the build's files; off only to measure the page without them. */
   compress?: boolean;
@@ -47,8 +70,27 @@ async function encodedCopy(file: string, accepted: Encoding[]): Promise<{ path: 
   return null;
 }
 
+/**
+ * `fb-watch` at the desktop's address: the same file, its relative script and style addresses
+ * made absolute, since they would otherwise point under the alias path.
+ */
+async function serveFbWatchAlias(root: string, reply: FastifyReply) {
+  const html = await readFile(resolve(root, 'fb-watch.html'), 'utf8').catch(() => null);
+  if (html === null) return reply.code(404).type('text/plain; charset=utf-8').send(notFoundPage);
+  return reply
+    .code(200)
+    .headers({
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': fbWatchPolicy,
+    })
+    .send(html.replaceAll('"./assets/', '"/assets/'));
+}
+
 async function serveFile(root: string, request: FastifyRequest, reply: FastifyReply, options: SiteOptions) {
   const urlPath = new URL(request.url, 'http://local').pathname;
+  if (urlPath === fbWatchSitePath) return serveFbWatchAlias(root, reply);
   if (apiPathPattern.test(urlPath)) return sendJson(reply, 404, { error: text.unknownAction });
   const file = fileOf(root, urlPath);
   const info = file ? await stat(file).catch(() => null) : null;
@@ -68,10 +110,14 @@ async function serveFile(root: string, request: FastifyRequest, reply: FastifyRe
   };
   if (compressibleTypes.has(type)) headers.vary = 'accept-encoding';
   if (copy) headers['content-encoding'] = copy.encoding;
-  if (html) {
+  if (urlPath === '/fb-watch.html') {
+    headers['content-security-policy'] = fbWatchPolicy;
+  } else if (html) {
     headers['content-security-policy'] = appPagePolicy;
     headers['x-frame-options'] = 'DENY';
   }
+  // fb-watch's own files are fetched from its opaque origin, which only an open CORS grant lets read them.
+  if (fbWatchFiles.test(urlPath)) headers['access-control-allow-origin'] = '*';
   return reply.code(200).headers(headers).send(createReadStream(copy ? copy.path : file));
 }
 

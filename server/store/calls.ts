@@ -21,6 +21,28 @@ export interface QueuedSignal {
   signal: Record<string, unknown>;
 }
 
+/** The video a room's call watches together; `at` is server seconds, `revision` rises at every change. */
+export interface WatchState {
+  source: string;
+  playing: boolean;
+  position: number;
+  at: number;
+  revision: number;
+}
+
+/** An invitation to try one member's face-effect settings, shown to the others for a while. */
+export interface EffectInvite {
+  id: string;
+  from: string;
+  name: string;
+  fx: Record<string, unknown>;
+  /** Server milliseconds after which it is no longer handed out. */
+  until: number;
+}
+
+/** How long an effect invitation stays in the others' polls. */
+export const effectInviteMs = 30_000;
+
 /** A member that stopped polling (closed tab, lost network) leaves the call this long after its last poll. */
 export const callMemberLifetimeMs = 15_000;
 /** Signals waiting for one receiver; a sender that floods it is refused rather than growing the queue. */
@@ -53,6 +75,13 @@ export interface CallStore {
   members(room: string, now: number): CallMember[];
   signal(room: string, account: string, from: string, to: string, signal: Record<string, unknown>, now: number): SignalResult;
   leave(room: string, account: string, clientId: string, now: number): void;
+  /** The watch state of a call that runs, or null; nothing is held once the call empties. */
+  watch(room: string, now: number): WatchState | null;
+  /** Replaces the watch state for a member of the call: last writer wins. */
+  setWatch(room: string, account: string, clientId: string, change: Omit<WatchState, 'at' | 'revision'>, now: number): WatchState | 'not-member';
+  invite(room: string, account: string, clientId: string, invite: Omit<EffectInvite, 'from' | 'name' | 'until'>, now: number): 'sent' | 'not-member';
+  /** The newest live invitation from someone other than `clientId`. */
+  inviteFor(room: string, clientId: string, now: number): EffectInvite | null;
 }
 
 interface Member {
@@ -76,12 +105,22 @@ export function memoryCallStore(): CallStore {
   // One counter for the whole server: a member taken back into a call that was emptied and begun
   // again must never see new signals numbered below what it already read.
   let seq = 0;
+  const watches = new Map<string, WatchState>();
+  const invites = new Map<string, EffectInvite>();
+  // Revisions rise past every one handed out, across calls and, since they start from the clock
+  // in milliseconds, across restarts of the server as well: a page holding a revision from
+  // before a restart still takes the next change.
+  let lastRevision = 0;
 
   function drop(room: string, entries: Map<string, Member>, clientId: string, now: number, left: boolean) {
     entries.delete(clientId);
     retired.delete(clientId);
     retired.set(clientId, { time: now, left });
-    if (entries.size === 0) rooms.delete(room);
+    if (entries.size === 0) {
+      rooms.delete(room);
+      watches.delete(room);
+      invites.delete(room);
+    }
   }
 
   function live(room: string, now: number): Map<string, Member> | undefined {
@@ -133,6 +172,11 @@ export function memoryCallStore(): CallStore {
     return entry;
   }
 
+  function member(room: string, account: string, clientId: string, now: number): Member | null {
+    const entry = live(room, now)?.get(clientId);
+    return entry && entry.account === account ? entry : null;
+  }
+
   return {
     join(room, account, clientId, name, state, now) {
       forget(now);
@@ -173,6 +217,32 @@ export function memoryCallStore(): CallStore {
       drop(room, entries, clientId, now, true);
       // Signals it sent and nobody read yet would only set up a connection to nobody.
       for (const other of entries.values()) other.inbox = other.inbox.filter((queued) => queued.from !== clientId);
+    },
+    watch(room, now) {
+      return live(room, now) ? (watches.get(room) ?? null) : null;
+    },
+    setWatch(room, account, clientId, change, now) {
+      if (!member(room, account, clientId, now)) return 'not-member';
+      lastRevision = Math.max(lastRevision + 1, Math.floor(now));
+      const state: WatchState = { ...change, at: now / 1000, revision: lastRevision };
+      watches.set(room, state);
+      return state;
+    },
+    invite(room, account, clientId, invite, now) {
+      const entry = member(room, account, clientId, now);
+      if (!entry) return 'not-member';
+      invites.set(room, { ...invite, from: clientId, name: entry.member.name, until: now + effectInviteMs });
+      return 'sent';
+    },
+    inviteFor(room, clientId, now) {
+      if (!live(room, now)) return null;
+      const invite = invites.get(room);
+      if (!invite) return null;
+      if (now > invite.until || now < invite.until - effectInviteMs) {
+        invites.delete(room);
+        return null;
+      }
+      return invite.from === clientId ? null : invite;
     },
   };
 }

@@ -155,3 +155,92 @@ describe('screen sharing', () => {
     expect(session.view()).toMatchObject({ screen: false, status, busy: false });
   });
 });
+
+describe('face effect', () => {
+  /** A face module that hands back a track of its own per camera, or fails when told to. */
+  function faces(session: CallSession, fail: () => boolean = () => false) {
+    const outputs: { camera: FakeTrack; track: FakeTrack; stopped: boolean }[] = [];
+    session.env.startFace = async (camera) => {
+      if (fail()) throw new Error('Thiết bị này chưa hỗ trợ hiệu ứng video.');
+      const output = { camera: camera as unknown as FakeTrack, track: new FakeTrack('video'), stopped: false };
+      outputs.push(output);
+      return { track: output.track as unknown as MediaStreamTrack, stop: () => void (output.stopped = true) };
+    };
+    return outputs;
+  }
+
+  it('sends the effect output instead of the camera, and the camera again when turned off', async () => {
+    const { session, sent } = await joined(twoCameras());
+    const camera = sent('video');
+    const outputs = faces(session);
+    await changeCamera(session, 'effect');
+    expect(sent('video')).toBe(outputs[0].track);
+    expect(outputs[0].camera).toBe(camera);
+    expect(session.view().effect).toBe(true);
+    expect(camera?.stopped).toBe(false);
+    await changeCamera(session, 'effect');
+    expect(sent('video')).toBe(camera);
+    expect(outputs[0].stopped).toBe(true);
+    expect(session.view().effect).toBe(false);
+  });
+
+  it('keeps the effect across a camera switch, on the new camera', async () => {
+    const { session, sent } = await joined(twoCameras());
+    const outputs = faces(session);
+    await changeCamera(session, 'effect');
+    await changeCamera(session, 'switch');
+    expect(outputs).toHaveLength(2);
+    expect(outputs[1].camera.settings.facingMode).toBe('environment');
+    expect(sent('video')).toBe(outputs[1].track);
+    expect(outputs[0].stopped).toBe(true);
+    expect(outputs[0].camera.stopped).toBe(true);
+  });
+
+  it('drops the effect when it cannot start on the new camera, and says so', async () => {
+    const { session, sent } = await joined(twoCameras());
+    let failing = false;
+    faces(session, () => failing);
+    await changeCamera(session, 'effect');
+    failing = true;
+    await changeCamera(session, 'switch');
+    expect(sent('video')?.settings.facingMode).toBe('environment');
+    expect(session.view()).toMatchObject({ effect: false, status: 'Đã đổi camera. Hãy bật lại hiệu ứng khi camera sẵn sàng.' });
+  });
+
+  it('changes nothing when turning it on fails', async () => {
+    const { session, sent } = await joined(twoCameras());
+    const camera = sent('video');
+    faces(session, () => true);
+    await changeCamera(session, 'effect');
+    expect(sent('video')).toBe(camera);
+    expect(session.view()).toMatchObject({ effect: false, status: 'Thiết bị này chưa hỗ trợ hiệu ứng video.' });
+  });
+});
+
+describe('sharing a tab with its sound while watching', () => {
+  it('stops the watch for everybody and closes the panel', async () => {
+    const screen = new FakeTrack('video');
+    const { session, requests } = await joinedWatching(twoCameras(), async () => streamOf(screen));
+    let closed = false;
+    await toggleScreenShare(session, true, () => void (closed = true));
+    expect(requests.filter((request) => request.action === 'call-watch').map((request) => request.body)).toEqual([
+      expect.objectContaining({ source: '', playing: false, position: 0, revision: 7 }),
+    ]);
+    expect(session.view().watch.state?.source).toBe('');
+    expect(closed).toBe(true);
+  });
+});
+
+async function joinedWatching(ask: Ask, display: () => Promise<MediaStream>) {
+  const result = await joined(ask, { getDisplayMedia: display });
+  const state = { source: 'https://video.example.com/a.mp4', playing: true, position: 3, at: 0, revision: 7 };
+  result.session.takeWatch(state, 0);
+  const requests: { action: string; body: Record<string, unknown> }[] = [];
+  const request = result.session.env.request;
+  result.session.env.request = (async (action: string, body: Record<string, unknown>) => {
+    requests.push({ action, body });
+    if (action === 'call-watch') return { watch: { ...state, source: '', playing: false, position: 0, revision: 8 }, serverNow: 1 };
+    return request(action, body);
+  }) as typeof request;
+  return { ...result, requests };
+}

@@ -5,7 +5,8 @@
  */
 import { failure } from '../model/failure';
 import { describeMediaError, mediaFailure, mediaText, nextCameraConstraints, openCameraTrack } from './call-media';
-import type { CallSession } from './call-session';
+import type { CallSession, SessionView } from './call-session';
+import type { FaceOutput } from './face/face-output';
 
 export const controlText = {
   noScreenSupport: 'Thiết bị này chưa hỗ trợ chia sẻ màn hình. Bạn vẫn xem được màn hình người khác.',
@@ -13,6 +14,7 @@ export const controlText = {
   tabWithoutSound: 'Đang chia sẻ hình. Muốn gửi cả tiếng, hãy chọn tab và bật chia sẻ âm thanh.',
   cameraNotRestored: 'Không khôi phục được camera. Hãy kết nối lại.',
   sameCamera: 'Camera không thay đổi.',
+  effectDropped: 'Đã đổi camera. Hãy bật lại hiệu ứng khi camera sẵn sàng.',
 } as const;
 
 /** Whether the platform can capture a screen at all. */
@@ -114,11 +116,24 @@ export async function toggleCamera(session: CallSession): Promise<void> {
 const twiceUnopenable = new Set(['NotReadableError', 'AbortError', 'TrackStartError']);
 const tryNext = new Set(['NotFoundError', 'OverconstrainedError']);
 
-/** Moves to another camera (the chosen device, else the other facing, else the next in the list). */
-export async function changeCamera(session: CallSession, mode: 'switch', deviceId?: string): Promise<void> {
+/** Starts the face effects on a camera, the settings read afresh by every frame. */
+function startFace(session: CallSession, camera: MediaStreamTrack) {
+  const start = session.env.startFace;
+  if (!start) return Promise.reject(failure(faceUnsupported));
+  return start(camera, () => session.fx, (found) => session.update({ faceFound: found }));
+}
+
+const faceUnsupported = 'Thiết bị này chưa hỗ trợ hiệu ứng video.';
+
+/**
+ * Moves to another camera (the chosen device, else the other facing, else the next in the list)
+ * keeping the face effect on it, or, for `effect`, turns the face effect on or off on the same
+ * camera.
+ */
+export async function changeCamera(session: CallSession, mode: 'switch' | 'effect', deviceId?: string): Promise<void> {
   const local = session.local;
   const old = session.rawCamera;
-  if (!local || !old || session.busyNow || session.screenCapture || mode !== 'switch') return;
+  if (!local || !old || session.busyNow || session.screenCapture) return;
   setBusy(session, true);
   const oldSettings = old.getSettings();
   const sent = local.getVideoTracks()[0] ?? null;
@@ -126,50 +141,79 @@ export async function changeCamera(session: CallSession, mode: 'switch', deviceI
   const plan = nextCameraConstraints(old, session.view().devices, session.facing, deviceId);
   let oldStopped = false;
   let camera: MediaStreamTrack | null = null;
+  let output: FaceOutput | null = null;
   const open = (constraints: MediaTrackConstraints) => openCameraTrack((asked) => session.env.media!.getUserMedia(asked), constraints);
   try {
-    let lastError: unknown = null;
-    for (const constraints of plan.constraints) {
-      try {
+    if (mode === 'effect') {
+      camera = old;
+    } else {
+      let lastError: unknown = null;
+      for (const constraints of plan.constraints) {
         try {
-          camera = await open(constraints);
+          try {
+            camera = await open(constraints);
+          } catch (error) {
+            // Some devices hand out one camera at a time: let go of the old one and ask again.
+            if (!twiceUnopenable.has((error as Error).name) || oldStopped) throw error;
+            old.stop();
+            oldStopped = true;
+            camera = await open(constraints);
+          }
+          if (!deviceId && camera.getSettings().deviceId && camera.getSettings().deviceId === oldSettings.deviceId) {
+            camera.stop();
+            camera = null;
+            throw mediaFailure('OverconstrainedError', controlText.sameCamera);
+          }
+          lastError = null;
+          break;
         } catch (error) {
-          // Some devices hand out one camera at a time: let go of the old one and ask again.
-          if (!twiceUnopenable.has((error as Error).name) || oldStopped) throw error;
-          old.stop();
-          oldStopped = true;
-          camera = await open(constraints);
+          lastError = error;
+          if (!tryNext.has((error as Error).name)) break;
         }
-        if (!deviceId && camera.getSettings().deviceId && camera.getSettings().deviceId === oldSettings.deviceId) {
-          camera.stop();
-          camera = null;
-          throw mediaFailure('OverconstrainedError', controlText.sameCamera);
-        }
-        lastError = null;
-        break;
+      }
+      if (!camera) throw lastError ?? mediaFailure('NotFoundError', mediaText.notFound);
+    }
+    const wanted = mode === 'effect' ? !session.view().effect : session.view().effect;
+    let dropped = false;
+    if (wanted) {
+      try {
+        output = await startFace(session, camera);
       } catch (error) {
-        lastError = error;
-        if (!tryNext.has((error as Error).name)) break;
+        if (mode === 'effect') throw error;
+        dropped = true;
       }
     }
-    if (!camera) throw lastError ?? mediaFailure('NotFoundError', mediaText.notFound);
+    const send = output?.track ?? camera;
+    send.enabled = cameraOn;
     camera.enabled = cameraOn;
     if (!session.isCurrent(local)) throw ended();
-    await session.replaceVideoTrack(camera, local);
-    if (sent) local.removeTrack(sent);
-    local.addTrack(camera);
+    if (send !== sent) await session.replaceVideoTrack(send, local);
+    if (!session.isCurrent(local)) throw ended();
+    if (sent && sent !== send) local.removeTrack(sent);
+    if (!local.getVideoTracks().includes(send)) local.addTrack(send);
+    if (session.face && session.face !== output) session.face.stop();
+    session.face = output;
     session.rawCamera = camera;
-    if (!oldStopped) old.stop();
-    const reported = camera.getSettings().facingMode;
-    session.facing = reported === 'environment' || reported === 'user' ? reported : plan.target;
-    session.update({ facing: session.facing });
+    if (camera !== old && !oldStopped) old.stop();
+    const change: Partial<SessionView> = { effect: output !== null };
+    if (!output) change.faceFound = false;
+    if (mode === 'switch') {
+      const reported = camera.getSettings().facingMode;
+      session.facing = reported === 'environment' || reported === 'user' ? reported : plan.target;
+      change.facing = session.facing;
+    }
+    session.update(change);
     session.show();
+    if (dropped) session.update({ status: controlText.effectDropped });
   } catch (error) {
+    output?.stop();
     if (camera && camera !== old) camera.stop();
     if (oldStopped && session.isCurrent(local)) {
+      session.face?.stop();
+      session.face = null;
       session.rawCamera = null;
       if (sent) local.removeTrack(sent);
-      session.update({ camera: false });
+      session.update({ camera: false, effect: false, faceFound: false });
       let back: MediaStreamTrack | null = null;
       try {
         back = await open(oldSettings.deviceId ? { deviceId: { exact: oldSettings.deviceId } } : { facingMode: { ideal: session.facing } });
@@ -191,7 +235,7 @@ export async function changeCamera(session: CallSession, mode: 'switch', deviceI
 }
 
 /** Shares a screen in place of the camera; with tab audio, the tab's sound mixed into the microphone. */
-export async function toggleScreenShare(session: CallSession, tabAudio = false): Promise<void> {
+export async function toggleScreenShare(session: CallSession, tabAudio = false, onWatchEnded?: () => void): Promise<void> {
   const local = session.local;
   if (!local || session.busyNow) return;
   if (session.screenCapture) {
@@ -237,6 +281,13 @@ export async function toggleScreenShare(session: CallSession, tabAudio = false):
     session.update({ screen: true });
     session.show();
     if (tabAudio && !tabSound) session.update({ status: controlText.tabWithoutSound });
+    if (tabAudio) {
+      // The tab now carries the video to everybody: watching it in step as well would play it twice.
+      if (session.view().watch.state?.source) {
+        await session.changeWatch('', false, 0).catch((error: unknown) => session.update({ status: describeMediaError(error) }));
+      }
+      onWatchEnded?.();
+    }
   } catch (error) {
     if (mix) {
       mix.track.stop();

@@ -187,3 +187,51 @@ describe('restarts', () => {
     expect(w.sent.at(-1)?.action).toBe('call-leave');
   });
 });
+
+describe('what polls bring beside the members', () => {
+  const watch = (revision: number, source = 'https://video.example.com/a.mp4') => ({ source, playing: true, position: 5, at: 100, revision });
+
+  it('holds the watch state of a higher revision only, and the clock offset of every reply', async () => {
+    const replies = [
+      { watch: watch(3), serverNow: 110 },
+      { watch: { ...watch(3), position: 60 }, serverNow: 111 },
+      { watch: watch(2, ''), serverNow: 112 },
+      { watch: { ...watch(4), position: 'x' }, serverNow: 113 },
+      { watch: watch(5, 'https://nas.local/a.mp4'), serverNow: 114 },
+    ];
+    let round = 0;
+    const { session, advance } = await started('a', {
+      'call-join': () => ({ seq: 0, members: [member('a')] }),
+      'call-poll': () => ({ members: [member('a')], seq: 0, signals: [], ...replies[round++] }),
+    });
+    const seen: unknown[] = [];
+    for (let i = 0; i < replies.length; i++) {
+      await advance(i === 0 ? 0 : pollGapMs);
+      seen.push({ ...session.view().watch.state });
+    }
+    expect(seen.map((state) => (state as { revision: number }).revision)).toEqual([3, 3, 3, 3, 5]);
+    expect((seen[1] as { position: number }).position).toBe(5);
+    // A source that fails the link rules is held as nothing to watch.
+    expect((seen[4] as { source: string }).source).toBe('');
+    expect(session.serverClock()).toBeCloseTo(114, 0);
+  });
+
+  it('shows an invite from another member once, with its settings checked, and hides it when none comes', async () => {
+    const invite = { id: 'i1', from: 'b', name: 'B', fx: { smooth: 9, bright: 0.1, blush: 0.2, slim: 0, sticker: '<img>', tone: 'Ấm' } };
+    const replies: unknown[] = [invite, invite, null, invite, { ...invite, id: 'i2', from: 'a' }];
+    let round = 0;
+    const { session, advance } = await started('a', {
+      'call-join': () => ({ seq: 0, members: [member('a'), member('b')] }),
+      'call-poll': () => ({ members: [member('a'), member('b')], seq: 0, signals: [], effectInvite: replies[round++] }),
+    });
+    const shown: (string | null)[] = [];
+    for (let i = 0; i < replies.length; i++) {
+      await advance(i === 0 ? 0 : pollGapMs);
+      shown.push(session.view().invite?.id ?? null);
+      if (i === 0) expect(session.view().invite?.fx).toMatchObject({ smooth: 1, sticker: 'Không', tone: 'Ấm' });
+      if (i === 1) session.update({ invite: null });
+    }
+    // Dismissed after the second poll, the same id never returns; one's own invite is never shown.
+    expect(shown).toEqual(['i1', 'i1', null, null, null]);
+  });
+});

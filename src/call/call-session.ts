@@ -8,6 +8,9 @@ import { failureStatus } from '../model/failure';
 import { randomUuid } from '../model/random-id';
 import { readCallMembers, sameMembers, seedCallMembers, type CallMember } from './call-members';
 import { describeMediaError, mediaText, replaceSentTrack, type Facing } from './call-media';
+import { defaultEffects, readEffectSettings, type EffectSettings } from '../model/chat/effect-settings';
+import type { FaceOutput } from './face/face-output';
+import { takeWatch, type WatchHold } from './watch/watch-state';
 
 export const sessionText = {
   listening: 'Đang vào nghe…',
@@ -54,6 +57,25 @@ export interface CallEnvironment {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
   now(): number;
+  /** Starts the face effects on a camera; loaded on demand, so the module costs nothing until then. */
+  startFace?(camera: MediaStreamTrack, settings: () => EffectSettings, onFound: (found: boolean) => void): Promise<FaceOutput>;
+}
+
+/** An invitation, as polled, to try another member's face effects. */
+export interface EffectInviteView {
+  id: string;
+  from: string;
+  name: string;
+  fx: EffectSettings;
+}
+
+/** An invitation as received: its settings checked again, anything malformed none. */
+export function readEffectInvite(raw: unknown): EffectInviteView | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const invite = raw as Record<string, unknown>;
+  if (typeof invite.id !== 'string' || invite.id === '' || typeof invite.from !== 'string') return null;
+  const name = typeof invite.name === 'string' ? invite.name.slice(0, 60) : '';
+  return { id: invite.id.slice(0, 100), from: invite.from, name, fx: readEffectSettings(invite.fx) };
 }
 
 export type Signal = { type: 'offer' | 'answer'; sdp: string } | { type: 'candidate'; candidate: RTCIceCandidateInit };
@@ -108,6 +130,13 @@ export interface SessionView {
   /** The id of the raw camera's device, for the camera choice. */
   cameraDevice: string;
   devices: MediaDeviceInfo[];
+  /** The face effect is what the camera sends. */
+  effect: boolean;
+  faceFound: boolean;
+  /** The shared watch state and the server clock's offset. */
+  watch: WatchHold;
+  /** The effect invitation on show, or none. */
+  invite: EffectInviteView | null;
 }
 
 /** A call not yet joined: nothing heard, nothing shown. A new one each time, since its map and set belong to their holder. */
@@ -130,6 +159,10 @@ export function emptySessionView(): SessionView {
     facing: 'user',
     cameraDevice: '',
     devices: [],
+    effect: false,
+    faceFound: false,
+    watch: { state: null, offset: 0 },
+    invite: null,
   };
 }
 
@@ -148,6 +181,12 @@ export class CallSession {
   screenCapture: MediaStream | null = null;
   savedVideo: MediaStreamTrack | null = null;
   mix: AudioMix | null = null;
+  /** The face-effect output being sent, or none. */
+  face: FaceOutput | null = null;
+  /** The effect settings, read afresh by every frame. */
+  fx: EffectSettings = { ...defaultEffects };
+  /** Invitation ids already shown: the window hands in one set for all its sessions. */
+  handledInvites = new Set<string>();
   /** Tested and set at once by the controls, so two track changes never overlap. */
   busyNow = false;
   seq = 0;
@@ -432,13 +471,13 @@ export class CallSession {
     this.pollTimer = null;
     let next = true;
     try {
-      const reply = await this.env.request<{ members?: unknown; signals?: unknown; seq?: unknown }>('call-poll', {
-        id: this.inputs.room,
-        clientId: this.clientId,
-        after: this.seq,
-        ...this.reported(),
-      });
+      const reply = await this.env.request<{ members?: unknown; signals?: unknown; seq?: unknown; watch?: unknown; serverNow?: unknown; effectInvite?: unknown }>(
+        'call-poll',
+        { id: this.inputs.room, clientId: this.clientId, after: this.seq, ...this.reported() },
+      );
       if (!this.alive) return;
+      this.takeWatch(reply.watch, reply.serverNow);
+      this.takeInvite(reply.effectInvite);
       await this.syncMembers(readCallMembers(reply.members));
       let skipped: unknown = null;
       for (const raw of Array.isArray(reply.signals) ? reply.signals : []) {
@@ -469,6 +508,41 @@ export class CallSession {
       }
     }
     if (next) this.schedulePoll(pollGapMs);
+  }
+
+  /** Holds a received watch state when it is newer than the held one. */
+  takeWatch(watch: unknown, serverNow: unknown): void {
+    const { hold } = takeWatch(this.state.watch, watch, serverNow, this.env.now() / 1000);
+    if (hold !== this.state.watch) this.update({ watch: hold });
+  }
+
+  /** The server clock in seconds. */
+  serverClock(): number {
+    return this.env.now() / 1000 + this.state.watch.offset;
+  }
+
+  /** Changes the shared watch state for everybody; the reply is applied like a poll's. */
+  async changeWatch(source: string, playing: boolean, position: number): Promise<void> {
+    const reply = await this.env.request<{ watch?: unknown; serverNow?: unknown }>('call-watch', {
+      id: this.inputs.room,
+      clientId: this.clientId,
+      source,
+      playing,
+      position,
+      revision: this.state.watch.state?.revision ?? 0,
+    });
+    if (this.alive) this.takeWatch(reply.watch, reply.serverNow);
+  }
+
+  private takeInvite(raw: unknown) {
+    const invite = readEffectInvite(raw);
+    if (!invite) {
+      if (this.state.invite) this.update({ invite: null });
+      return;
+    }
+    if (invite.from === this.clientId || this.handledInvites.has(invite.id)) return;
+    this.handledInvites.add(invite.id);
+    this.update({ invite });
   }
 
   private async applySignal(from: string, signal: Signal): Promise<void> {
@@ -517,6 +591,8 @@ export class CallSession {
       track.stop();
     }
     this.screenCapture = null;
+    this.face?.stop();
+    this.face = null;
     this.savedVideo?.stop();
     this.savedVideo = null;
     this.rawCamera?.stop();
@@ -559,5 +635,6 @@ export function browserEnvironment(request: CallEnvironment['request']): CallEnv
     setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
     clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
+    startFace: async (camera, settings, onFound) => (await import('./face/face-output')).faceOutput(camera, settings, onFound),
   };
 }

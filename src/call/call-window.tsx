@@ -18,6 +18,7 @@ import {
   Settings2,
   SwitchCamera,
   UserPlus,
+  Clapperboard,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { accountRequest } from '../model/account/account-client';
@@ -28,7 +29,12 @@ import { pageHidden } from './call-loop';
 import type { CallMember } from './call-members';
 import { browserEnvironment, callSession, emptySessionView, type CallEnvironment, type CallSession, type SessionView } from './call-session';
 import { PersonAvatar } from './person-avatar';
+import { EffectControls, EffectInviteBar, effectText } from './face/effect-controls';
+import { defaultEffects, type EffectSettings } from '../model/chat/effect-settings';
+import { errorText } from '../model/failure';
+import { WatchTogether } from './watch/watch-together';
 import './call.css';
+import './watch/watch.css';
 
 export interface CallWindowProps {
   share: ShareRecord;
@@ -87,6 +93,9 @@ export const windowText = {
   share: 'Chia sẻ màn hình',
   stopShare: 'Dừng chia sẻ màn hình',
   leave: 'Rời cuộc gọi',
+  watch: 'Xem video chung',
+  watching: ' · Xem chung',
+  compare: 'So sánh',
 } as const;
 
 export const mirrorKey = 'nb-call-mirror';
@@ -172,6 +181,31 @@ function DeviceChoice({ label, devices, value, onChange }: { label: string; devi
   );
 }
 
+/**
+ * "So sánh": the raw camera shows while it is held down, with the pointer or the Space key
+ * (until any key comes up), and the effect output again when it is let go.
+ */
+function CompareButton({ enabled, onCompare }: { enabled: boolean; onCompare: (on: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      className="nb-settings-compare"
+      disabled={!enabled}
+      onPointerDown={() => onCompare(true)}
+      onPointerUp={() => onCompare(false)}
+      onPointerCancel={() => onCompare(false)}
+      onKeyDown={(event) => {
+        if (event.key !== ' ') return;
+        event.preventDefault();
+        onCompare(true);
+      }}
+      onKeyUp={() => onCompare(false)}
+    >
+      {windowText.compare}
+    </button>
+  );
+}
+
 function useSessionView(session: CallSession | null): SessionView {
   const subscribe = useCallback((listener: () => void) => session?.subscribe(listener) ?? (() => undefined), [session]);
   return useSyncExternalStore(subscribe, () => session?.view() ?? noView);
@@ -193,6 +227,12 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
   const [corner, setCorner] = useState<Corner>('top-right');
   const [sheet, setSheet] = useState(false);
   const [now, setNow] = useState(() => Date.now());
+  const [watchOpen, setWatchOpen] = useState(false);
+  const [theater, setTheater] = useState(false);
+  const [fx, setFx] = useState<EffectSettings>(defaultEffects);
+  const [comparing, setComparing] = useState(false);
+  // An invitation is shown once per window, whatever sessions it runs.
+  const handledInvites = useRef(new Set<string>());
   const windowRef = useRef<HTMLDivElement>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   // Devices and the mirror are read when a session starts; changing them later starts none.
@@ -202,7 +242,11 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
 
   useEffect(() => {
     const started = callSession({ room: share.room, video, attempt, listenOnly, audioOnly, ...startWith.current }, env);
+    started.handledInvites = handledInvites.current;
     setSession(started);
+    // A new session holds no watch state yet: the panel waits for the first poll.
+    setWatchOpen(false);
+    setTheater(false);
     return () => started.end();
   }, [share.room, video, attempt, listenOnly, audioOnly, env]);
 
@@ -217,6 +261,25 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
   useEffect(() => {
     if (session) session.mirror = mirror;
   }, [session, mirror]);
+
+  useEffect(() => {
+    if (session) session.fx = fx;
+  }, [session, fx]);
+
+  // A new shared source opens the panel everywhere; clearing it closes the panel.
+  const watchSource = view.watch.state?.source ?? '';
+  const heldSource = useRef('');
+  useEffect(() => {
+    if (watchSource === heldSource.current) return;
+    heldSource.current = watchSource;
+    setWatchOpen(watchSource !== '');
+    setSheet(false);
+    if (watchSource === '') setTheater(false);
+  }, [watchSource]);
+
+  useEffect(() => {
+    if (!view.effect) setComparing(false);
+  }, [view.effect]);
 
   // Devices come and go (a headset plugged in): the choices follow.
   useEffect(() => {
@@ -326,14 +389,42 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
   const focused = shownPin !== '' && !mini;
   const title = (shownPin && others.find((member) => member.id === shownPin)?.name) || (others.length === 1 ? others[0].name : windowText.title);
   const subtitle =
-    (group ? `${members.length}${windowText.people}` : '') + (connectedOnce ? elapsedText((now - view.startedAt!) / 1000) : windowText.joining);
+    (group ? `${members.length}${windowText.people}` : '') + (connectedOnce ? elapsedText((now - view.startedAt!) / 1000) : windowText.joining) +
+    (mini && watchSource ? windowText.watching : '');
   const status = view.status || windowText.askMic + (video ? windowText.andCamera : '') + '…';
   const cameras = view.devices.filter((device) => device.kind === 'videoinput');
   const mics = view.devices.filter((device) => device.kind === 'audioinput');
   const busy = view.busy;
   const screenSupported = session ? canShareScreen(session) : false;
 
-  const classes = ['nb-call', mini ? 'mini' : '', visual ? 'visual' : 'voice', view.failed ? 'failed' : ''].filter(Boolean).join(' ');
+  const classes = [
+    'nb-call',
+    mini ? 'mini' : '',
+    visual ? 'visual' : 'voice',
+    watchOpen && !mini ? 'watching' : '',
+    theater && watchOpen && !mini ? 'theater' : '',
+    view.failed ? 'failed' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const rawPreview = useMemo(() => (comparing && session?.rawCamera ? env.createStream([session.rawCamera]) : null), [comparing, session, env]);
+  const sendInvite = () => {
+    if (!session) return;
+    setSheet(false);
+    setComparing(false);
+    env.request('call-effect-invite', { id: share.room, clientId: view.clientId, fx }).then(
+      () => session.update({ status: effectText.invited }),
+      (error: unknown) => session.update({ status: errorText(error) }),
+    );
+  };
+  const tryInvite = () => {
+    const invite = view.invite;
+    if (!session || !invite) return;
+    setFx(invite.fx);
+    session.fx = invite.fx;
+    session.update({ invite: null });
+    if (!view.effect) void changeCamera(session, 'effect');
+  };
   const style = position ? { left: position.left, top: position.top, right: 'auto' } : undefined;
 
   const tile = (member: CallMember) => {
@@ -386,7 +477,7 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
     >
       {ownPicture ? (
         <div className={view.screen ? 'screen-preview' : ownMirror ? 'mirrored' : ''}>
-          <StreamView stream={ownStream} muted />
+          <StreamView stream={rawPreview ?? ownStream} muted />
         </div>
       ) : (
         <span className="nb-tile-portrait">
@@ -435,13 +526,42 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
           </>
         )}
       </div>
-      <div className={'nb-call-status' + (status === windowText.connected || mini ? ' nb-sr-only' : '')} role="status">
+      <div className={'nb-call-status' + (status === windowText.connected || mini || watchOpen ? ' nb-sr-only' : '')} role="status">
         {status}
       </div>
+      {watchOpen && !mini && session && (
+        <WatchTogether
+          state={view.watch.state}
+          clock={() => session.serverClock()}
+          change={(source, playing, position) => session.changeWatch(source, playing, position)}
+          close={() => {
+            setWatchOpen(false);
+            setTheater(false);
+          }}
+          wide={theater}
+          onWide={() => setTheater((on) => !on)}
+          shareTab={
+            screenSupported && !view.screen
+              ? () => void toggleScreenShare(session, true, () => {
+                  setWatchOpen(false);
+                  setTheater(false);
+                })
+              : undefined
+          }
+        />
+      )}
       <div ref={stageRef} className={['nb-stage', group ? 'group' : '', focused ? 'focused' : ''].filter(Boolean).join(' ')}>
         {others.map(tile)}
         {selfTile}
       </div>
+      {view.invite && !mini && (
+        <EffectInviteBar
+          name={view.invite.name}
+          disabled={!view.camera || view.screen || busy}
+          onTry={tryInvite}
+          onDismiss={() => session?.update({ invite: null })}
+        />
+      )}
       {sheet && !mini && (
         <div className="nb-settings">
           <div className="nb-settings-head">
@@ -449,7 +569,14 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
               <PersonAvatar name={windowText.you} self />
             </span>
             <strong>{windowText.beauty}</strong>
-            <button type="button" onClick={() => setSheet(false)}>
+            <CompareButton enabled={view.effect} onCompare={setComparing} />
+            <button
+              type="button"
+              onClick={() => {
+                setSheet(false);
+                setComparing(false);
+              }}
+            >
               {windowText.done}
             </button>
           </div>
@@ -482,7 +609,20 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
                   </select>
                 </label>
               )}
+              <EffectControls
+                on={view.effect}
+                disabled={busy || !view.camera || view.screen}
+                fx={fx}
+                faceFound={view.faceFound}
+                onToggle={() => session && void changeCamera(session, 'effect')}
+                onChange={setFx}
+              />
             </>
+          )}
+          {view.effect && (
+            <button type="button" className="nb-settings-invite" disabled={others.length === 0} onClick={sendInvite}>
+              {effectText.inviteAll}
+            </button>
           )}
           <button type="button" className="nb-settings-chat" onClick={onChat}>
             <MessageCircle size={15} aria-hidden="true" />
@@ -561,6 +701,21 @@ export function CallWindow({ share, video, mini, onMinimize, onClose, onChat, on
               onClick={() => setSheet((open) => !open)}
             >
               <Settings2 size={18} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className={'nb-call-control' + (watchOpen ? ' nb-on' : '')}
+              title={windowText.watch}
+              aria-label={windowText.watch}
+              aria-pressed={watchOpen}
+              disabled={members.length === 0}
+              onClick={() => {
+                setWatchOpen((open) => !open);
+                setSheet(false);
+                setTheater(false);
+              }}
+            >
+              <Clapperboard size={18} aria-hidden="true" />
             </button>
             {screenSupported && (
               <button
