@@ -9,7 +9,10 @@
 // request: it is never stored, never logged (the request log writes address and action only),
 // and masked in every failure text. A provider's refusal is relayed with a status of our own,
 // never its 401, which the page would take for the end of its session.
-import { aiResult, aiStatusText, AiEventStream, maskSecret, replyText, responsesBody } from '../../src/model/account/ai-request';
+import { aiResult, maskSecret, responsesBody } from '../../src/model/account/ai-request';
+import { aiProviderText, maxModelListChars, readModelPage, sendAiRequest } from '../../src/model/account/ai-provider';
+
+export { maxModelListChars };
 import { failure, failureStatus } from '../../src/model/failure';
 import { linkFailedText, resolveLinkExplained, siteAgents, type LinkAgents, type LinkFetcher } from '../../src/model/account/link-resolver';
 import type { Action, ActionContext } from '../actions';
@@ -21,8 +24,6 @@ export const aiKeyHeader = 'x-nimbalo-ai-key';
 
 export const modelsTimeoutMs = 20_000;
 export const aiTimeoutMs = 120_000;
-/** Largest model list read from the provider, in characters. */
-export const maxModelListChars = 2_000_000;
 /** Room for a prompt of 20,000 and a context of 120,000 characters, even when every one is escaped. */
 export const aiBodyLimit = 1024 * 1024;
 
@@ -35,7 +36,6 @@ const KEY_PATTERN = /^[\x21-\x7e]+$/;
 // of the link's host is a bad gateway, a provider that answered too late a gateway time-out.
 const REFUSED = 400;
 const UPSTREAM = 502;
-const TIMED_OUT = 504;
 
 export const relayText = {
   badAiBase: `${aiBaseVariable} phải là địa chỉ https, hoặc http trên 127.0.0.1 hay localhost, không kèm tên đăng nhập.`,
@@ -45,18 +45,13 @@ export const relayText = {
   aiNoKey: 'Nhập OpenAI API key trong Cài đặt AI.',
   badKey: 'API key chưa hợp lệ. Hãy nhập lại khóa.',
   badModel: 'Tên model không hợp lệ.',
-  modelsOffline: 'Chưa kết nối được để tải model. Kiểm tra mạng rồi bấm Làm mới.',
-  modelsTooLarge: 'Danh sách model vượt giới hạn.',
-  modelsNotJson: 'Nhà cung cấp trả danh sách model không hợp lệ.',
-  modelsNoData: 'Nhà cung cấp chưa hỗ trợ danh sách model.',
-  modelsStatus: (status: number): string =>
-    ({
-      401: 'API key chưa hợp lệ. Hãy nhập lại khóa.',
-      403: 'API key chưa có quyền đọc danh sách model. Bật quyền Models: Read cho khóa này.',
-      429: 'Nhà cung cấp đang giới hạn yêu cầu. Chờ một chút rồi thử lại.',
-    })[status] ?? `Chưa tải được danh sách model (HTTP ${status}).`,
-  aiOffline: 'Chưa kết nối được tới nhà cung cấp AI. Kiểm tra mạng rồi thử lại.',
-  aiTimedOut: 'Đã dừng yêu cầu AI hoặc yêu cầu quá thời gian.',
+  modelsOffline: aiProviderText.modelsOffline,
+  modelsTooLarge: aiProviderText.modelsTooLarge,
+  modelsNotJson: aiProviderText.modelsNotJson,
+  modelsNoData: aiProviderText.modelsNoData,
+  modelsStatus: aiProviderText.modelsStatus,
+  aiOffline: aiProviderText.aiOffline,
+  aiTimedOut: aiProviderText.aiTimedOut,
 } as const;
 
 /** The provider's API base from the environment; a bad value stops the start of the server. */
@@ -102,33 +97,6 @@ function keyOf(ctx: ActionContext, missing: string): string {
   return key;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads a body as text, stopping once it passes `max` characters (then null). */
-async function boundedText(response: Response, max: number): Promise<string | null> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-    if (text.length > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-  }
-  return text + decoder.decode();
-}
-
-function discard(response: Response): void {
-  // The body of a refusal is of no use; cancelling frees the connection.
-  response.body?.cancel().catch(() => undefined);
-}
-
 // ——— NIMBALO_preview.php ———
 
 async function preview(ctx: ActionContext, fetcher: LinkFetcher, agents: (origin: string) => LinkAgents): Promise<JsonObject> {
@@ -142,37 +110,8 @@ async function preview(ctx: ActionContext, fetcher: LinkFetcher, agents: (origin
 
 async function models(ctx: ActionContext, options: { aiBase: string; fetcher: LinkFetcher; modelsTimeoutMs: number }): Promise<JsonObject> {
   const key = keyOf(ctx, relayText.modelsNoKey);
-  let response: Response;
-  try {
-    response = await options.fetcher(`${options.aiBase}/models`, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${key}` },
-      redirect: 'manual',
-      signal: AbortSignal.timeout(options.modelsTimeoutMs),
-    });
-  } catch {
-    throw failure(relayText.modelsOffline, UPSTREAM);
-  }
-  // A redirect is a refusal like any other status outside 200-299: following it would send the key elsewhere.
-  if (response.status < 200 || response.status > 299) {
-    discard(response);
-    throw failure(relayText.modelsStatus(response.status), UPSTREAM);
-  }
-  let text: string | null;
-  try {
-    text = await boundedText(response, maxModelListChars);
-  } catch {
-    throw failure(relayText.modelsOffline, UPSTREAM);
-  }
-  if (text === null) throw failure(relayText.modelsTooLarge, UPSTREAM);
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    throw failure(relayText.modelsNotJson, UPSTREAM);
-  }
-  if (!isObject(list) || !Array.isArray(list.data)) throw failure(relayText.modelsNoData, UPSTREAM);
-  return { data: list.data };
+  const page = await readModelPage(options.fetcher, `${options.aiBase}/models`, { Authorization: `Bearer ${key}` }, options.modelsTimeoutMs);
+  return { data: page.data as JsonObject['data'] };
 }
 
 // ——— NIMBALO_ai.php ———
@@ -193,31 +132,12 @@ function readAiBody(body: JsonObject): RelayRequest {
   return { model: model.trim(), prompt, context: context ?? '', table: table === true };
 }
 
-/** The answer text of a provider reply: streamed events, or one JSON body. */
-async function answerOf(response: Response, key: string): Promise<string> {
-  if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
-    let reply: unknown;
-    try {
-      reply = JSON.parse(await response.text());
-    } catch {
-      reply = null;
-    }
-    return replyText(reply);
-  }
-  const stream = new AiEventStream(key);
-  if (response.body) {
-    for await (const chunk of response.body) stream.push(chunk);
-  }
-  stream.end();
-  return stream.text;
-}
-
 async function ai(ctx: ActionContext, options: { aiBase: string; fetcher: LinkFetcher; aiTimeoutMs: number }): Promise<JsonObject> {
   const key = keyOf(ctx, relayText.aiNoKey);
   const request = readAiBody(ctx.body);
-  let body: string;
+  let body: unknown;
   try {
-    body = JSON.stringify(responsesBody(request.model, request));
+    body = responsesBody(request.model, request);
   } catch (error) {
     // An empty prompt: the user's own input, refused with the runner's text.
     throw failure(error instanceof Error ? error.message : relayText.aiOffline, REFUSED);
@@ -225,32 +145,19 @@ async function ai(ctx: ActionContext, options: { aiBase: string; fetcher: LinkFe
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.aiTimeoutMs);
   try {
-    const response = await options.fetcher(`${options.aiBase}/responses`, {
-      method: 'POST',
+    const text = await sendAiRequest(options.fetcher, {
+      url: `${options.aiBase}/responses`,
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
       body,
-      redirect: 'manual',
+      key,
       signal: controller.signal,
     });
-    if (response.status < 200 || response.status > 299) {
-      let detail: unknown = null;
-      try {
-        detail = JSON.parse(await response.text());
-      } catch {
-        // A body that is no JSON carries no message; the status alone names the refusal.
-      }
-      throw failure(aiStatusText(response.status, detail, key), UPSTREAM);
-    }
-    const result = aiResult(await answerOf(response, key), request.model);
+    const result = aiResult(text, request.model);
     return { text: result.text, model: result.model };
   } catch (error) {
-    if (controller.signal.aborted) throw failure(relayText.aiTimedOut, TIMED_OUT);
-    const status = failureStatus(error);
-    if (status !== undefined) throw error;
-    // The runner's own failures (an incomplete reply, an error event, no text) are texts for the
-    // user; anything else is the HTTP client's, which says nothing useful and might quote the key.
-    const own = error instanceof Error && error.name === 'Error' && error.message ? error.message : relayText.aiOffline;
-    throw failure(maskSecret(own, key), UPSTREAM);
+    // The runner's own texts (no text in the answer) are the user's to read, with our gateway status.
+    if (failureStatus(error) !== undefined) throw error;
+    throw failure(maskSecret(error instanceof Error ? error.message : relayText.aiOffline, key), UPSTREAM);
   } finally {
     clearTimeout(timer);
   }

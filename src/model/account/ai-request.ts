@@ -139,6 +139,21 @@ export function responsesBody(model: string, request: Pick<AiRunRequest, 'prompt
   return body;
 }
 
+export interface MessagesBody {
+  model: string;
+  max_tokens: 4096;
+  stream: true;
+  messages: [{ role: 'user'; content: string }];
+}
+
+/**
+ * The JSON body of a Messages request. No schema goes with a table request to this provider: the
+ * instructions in the input ask for the JSON.
+ */
+export function messagesBody(model: string, request: Pick<AiRunRequest, 'prompt' | 'context' | 'table'>): MessagesBody {
+  return { model, max_tokens: 4096, stream: true, messages: [{ role: 'user', content: aiInputText(request) }] };
+}
+
 /**
  * The failure text of a provider answer outside 200-299, with the key masked. Callers relay the text,
  * never the provider's status as their own: a provider's 401 is not the end of our session.
