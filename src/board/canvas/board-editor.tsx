@@ -72,6 +72,7 @@ import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
 import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
+import { InkLayer } from '../ink/ink-layer';
 import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
@@ -232,6 +233,12 @@ function EditorScreen(props: BoardEditorProps) {
   const interfaceHidden = false;
 
   const readonly = isReadOnly(share.role, status);
+  // The strokes selected in the ink layer, for exporting a selection.
+  const inkSelection = useRef<readonly string[]>([]);
+  const onInkSelection = useCallback((ids: readonly string[]) => {
+    inkSelection.current = ids;
+  }, []);
+  const leaveInk = useCallback(() => setTool('select'), []);
 
   // ——— chat and call ———
   const [chatOpen, setChatOpen] = useState(() => props.project.shared === true);
@@ -683,6 +690,9 @@ function EditorScreen(props: BoardEditorProps) {
         case 'delete':
           deleteSelection();
           break;
+        case 'pen':
+          setTool('pen');
+          break;
         case 'undo':
           document.NIMBALO_undo.undo();
           break;
@@ -867,6 +877,7 @@ function EditorScreen(props: BoardEditorProps) {
                 onMove={onMove}
                 onMoveEnd={onMoveEnd}
               >
+                <InkLayer document={document} nodes={nodes} active={tool === 'pen' && !readonly} toolbar={!interfaceHidden} exit={leaveInk} notify={notify} onSelection={onInkSelection} />
                 {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
                 {far ? (
                   <FarView index={index} edges={edges} routes={routes} drawNodes selected={selectedNodes} lifted={lifted} box={farBox} />
