@@ -40,7 +40,7 @@ const line = (from: [number, number], to: [number, number], steps = 16): [number
   Array.from({ length: steps + 1 }, (_, i) => [from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps]);
 
 async function pen(cdp: CDPSession, points: [number, number][], force: (i: number) => number) {
-  const send = (type: string, [x, y]: [number, number], i: number, buttons = 1) =>
+  const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', [x, y]: [number, number], i: number, buttons = 1) =>
     cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1, pointerType: 'pen', force: force(i) });
   await send('mouseMoved', points[0], 0, 0);
   await send('mousePressed', points[0], 0);
