@@ -167,6 +167,7 @@ export class InkMachine {
   private gestureToken = 0;
   private nodesSeen: readonly NodeRecord[] | null = null;
   private nodesById = new Map<string, NodeRecord>();
+  private shownFor: { ink: readonly StrokeRecord[]; nodes: Map<string, NodeRecord>; shown: StrokeRecord[] } | null = null;
 
   constructor(
     private readonly env: InkEnvironment,
@@ -305,7 +306,13 @@ export class InkMachine {
   /** The strokes that are drawn: those without a host, or whose host still exists. */
   shown(): StrokeRecord[] {
     const nodes = this.nodeMap();
-    return this.env.getInk().filter((stroke) => stroke.host === undefined || nodes.has(stroke.host));
+    const ink = this.env.getInk();
+    // An erase asks several times per pointer move: the list is kept until strokes or nodes change.
+    const known = this.shownFor;
+    if (known && known.ink === ink && known.nodes === nodes) return known.shown;
+    const shown = ink.filter((stroke) => stroke.host === undefined || nodes.has(stroke.host));
+    this.shownFor = { ink, nodes, shown };
+    return shown;
   }
 
   /** Where a stroke's points are drawn now. */

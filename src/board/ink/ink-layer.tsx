@@ -1,5 +1,5 @@
 import { useStore, useStoreApi, useReactFlow } from '@xyflow/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect } from '../../model/board/board-record';
 import type { NodeRecord } from '../../model/board/board-types';
@@ -85,6 +85,15 @@ export function imagePixel(node: NodeRecord, point: readonly [number, number]): 
   if (data[3] === 0) return null;
   return '#' + [data[0], data[1], data[2]].map((channel) => channel.toString(16).padStart(2, '0')).join('');
 }
+
+/**
+ * What an erase leaves of one stroke, drawn again only when its pieces change: a long erase
+ * touches a thousand strokes, and each frame must not rebuild all of them.
+ */
+const ErasedStroke = memo(function ErasedStroke({ stroke, pieces }: { stroke: StrokeRecord; pieces: InkPoint[][] }) {
+  const markup = useMemo(() => ({ __html: pieces.map((piece, i) => inkStrokeSvg({ ...stroke, id: `${stroke.id}-${i}` }, piece, 'er')).join('') }), [stroke, pieces]);
+  return <g dangerouslySetInnerHTML={markup} />;
+});
 
 /** The freehand layer over the board: shows the strokes, and in ink mode takes every pointer. */
 export function InkLayer(props: InkLayerProps) {
@@ -296,13 +305,15 @@ export function InkLayer(props: InkLayerProps) {
 
   const overlay: string[] = [];
   const gesture = machine.gesture;
+  const erased: { stroke: StrokeRecord; pieces: InkPoint[][] }[] = [];
   if (gesture) {
     if (gesture.kind === 'erase') {
-      let n = 0;
-      for (const [id, pieces] of machine.erased) {
-        const stroke = strokes.find((candidate) => candidate.id === id);
-        if (!stroke) continue;
-        for (const piece of pieces) overlay.push(inkStrokeSvg({ ...stroke, id: `${n++}` }, piece, 'er'));
+      if (machine.erased.size > 0) {
+        const byId = new Map(strokes.map((stroke) => [stroke.id, stroke]));
+        for (const [id, pieces] of machine.erased) {
+          const stroke = byId.get(id);
+          if (stroke && pieces.length > 0) erased.push({ stroke, pieces });
+        }
       }
     } else if (gesture.kind === 'drag' && gesture.strokes) {
       const last = gesture.points[gesture.points.length - 1];
@@ -343,6 +354,9 @@ export function InkLayer(props: InkLayerProps) {
           <g transform={`translate(${view.x} ${view.y}) scale(${zoom})`}>
             {shown.map(({ stroke, host }) => (
               <InkStroke key={stroke.id} stroke={stroke} host={host} />
+            ))}
+            {erased.map(({ stroke, pieces }) => (
+              <ErasedStroke key={stroke.id} stroke={stroke} pieces={pieces} />
             ))}
             {overlay.length > 0 && <g className="nb-ink-overlay" dangerouslySetInnerHTML={{ __html: overlay.join('') }} />}
           </g>
