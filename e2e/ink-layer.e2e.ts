@@ -98,7 +98,6 @@ describe('freehand ink in the editor', () => {
     const [drawn] = await strokes(page);
     expect(drawn.points.length).toBeGreaterThan(5);
     expect(drawn.points.every((point) => point[2] === 1)).toBe(true);
-    await page.screenshot({ path: '/tmp/ink-mouse.png' });
 
     const cdp = await page.context().newCDPSession(page);
     await pen(cdp, line([300, 500], [700, 520], 20), (i) => 0.2 + i * 0.03);
@@ -126,7 +125,6 @@ describe('freehand ink in the editor', () => {
     await page.getByRole('button', { name: 'Gôm' }).click();
     await page.getByRole('button', { name: 'Đóng tùy chỉnh bút' }).click();
     await stroke(page, line([500, 260], [500, 340], 8));
-    await page.screenshot({ path: '/tmp/ink-erase.png' });
     await expect.poll(async () => (await strokes(page)).map((s) => s.id)).toEqual([bottom.id]);
     expect(top.id).not.toBe(bottom.id);
 
@@ -140,7 +138,6 @@ describe('freehand ink in the editor', () => {
       [250, 560],
     ]);
     await page.waitForSelector('.nb-ink-selection');
-    await page.screenshot({ path: '/tmp/ink-lasso.png' });
     const before = (await strokes(page))[0].points[3];
     await stroke(page, line([500, 600], [500, 650], 6));
     await expect.poll(async () => (await strokes(page))[0].points[3][1]).toBeCloseTo(before[1] + 50, 0);
@@ -152,19 +149,76 @@ describe('freehand ink in the editor', () => {
     await expect.poll(async () => (await viewportOf(page)).zoom).toBeGreaterThan(zoomBefore * 1.5);
   });
 
-  it('picks a colour from a stroke, and says so when an image may not be read', async () => {
-    const id = await create(board([{ ...createNode('image', 600, 200, { url: 'https://anh.test/do.png', label: 'Ảnh', fill: '#336699' }), id: 'img', style: { width: 300, height: 200 } }]));
+  it('picks a colour from a stroke and from an image node’s pixel, and says so when an image may not be read', async () => {
+    const tab = await harness.open(owner);
+    tabs.push(tab);
+    const { page } = tab;
+    // A 40 × 40 picture, red on the left and green on the right, kept in this browser's asset
+    // store as the editor keeps an added image; in a 300 × 200 node it is drawn 200 px wide, centred.
+    const assetId = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 40;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, 20, 40);
+      context.fillStyle = '#00ff00';
+      context.fillRect(20, 0, 20, 40);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+      const id = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('') + '.png';
+      const user = await window.nbHarness.signIn();
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('NIMBALO_DURO_3_' + user!.id, 1);
+        request.onupgradeneeded = () => {
+          for (const store of ['projects', 'assets']) request.result.createObjectStore(store, { keyPath: 'id' });
+        };
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const transaction = request.result.transaction('assets', 'readwrite');
+          transaction.objectStore('assets').put({ id, blob });
+          transaction.oncomplete = () => {
+            request.result.close();
+            resolve();
+          };
+        };
+      });
+      return id;
+    });
     // A red square from another origin, which the page may show but not read.
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
-    const { page } = await openBoard(owner, id, false, (page) => page.route('https://anh.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png })));
-    await page.waitForFunction(() => (document.querySelector('.react-flow__node[data-id="img"] img') as HTMLImageElement | null)?.complete === true);
+    await page.route('https://anh.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png }));
+    const id = await page.evaluate(
+      (value) => window.nbHarness.create(value),
+      board([
+        { ...createNode('image', 600, 200, { url: 'https://anh.test/do.png', label: 'Ảnh ngoài', fill: '#336699' }), id: 'far', style: { width: 300, height: 200 } },
+        { ...createNode('image', 100, 100, { assetId, mime: 'image/png', label: 'Ảnh', fill: '#445566' }), id: 'own', style: { width: 300, height: 200 } },
+      ]),
+    );
+    await page.evaluate((id) => window.nbHarness.open(id), id);
+    await page.waitForSelector('.NIMBALO_sync_synced');
+    for (const node of ['far', 'own']) {
+      await page.waitForFunction((node) => (document.querySelector(`.react-flow__node[data-id="${node}"] img`) as HTMLImageElement | null)?.complete === true, node);
+    }
     await penMode(page);
-    await page.keyboard.down('Alt');
-    await page.mouse.click(750, 300);
-    await page.keyboard.up('Alt');
-    await expect.poll(() => page.evaluate(() => window.nbHarness.messages)).toContain('Ảnh này chưa cho phép lấy màu trực tiếp.');
+    const hex = page.getByRole('textbox', { name: 'HEX' });
+    const pickAt = async (x: number, y: number) => {
+      await page.keyboard.down('Alt');
+      await page.mouse.click(x + 1, y + 1);
+      await page.keyboard.up('Alt');
+      await page.getByRole('button', { name: 'Màu' }).click();
+      const colour = await hex.inputValue();
+      await page.getByRole('button', { name: 'Đóng tùy chỉnh bút' }).click();
+      return colour;
+    };
+    // Board points on screen: the view is at (1, 1), zoom 1.
+    expect(await pickAt(100 + 60, 200)).toBe('#ff0000');
+    expect(await pickAt(100 + 240, 200)).toBe('#00ff00');
+    expect(await pickAt(100 + 20, 200)).toBe('#445566');
+    expect(await pickAt(750, 300)).toBe('#336699');
+    expect(await page.evaluate(() => window.nbHarness.messages)).toEqual(['Ảnh này chưa cho phép lấy màu trực tiếp.']);
 
-    // The eyedropper from the colour popover, on a marker stroke: the pen takes its colour.
+    // The eyedropper of the colour popover, on a marker stroke: the pen takes its colour.
     await page.getByRole('button', { name: 'Bút dạ' }).click();
     await stroke(page, line([200, 500], [400, 500]));
     await page.getByRole('button', { name: 'Bút viết' }).click();
@@ -172,7 +226,7 @@ describe('freehand ink in the editor', () => {
     await page.getByRole('button', { name: 'Lấy màu trên bảng' }).click();
     await page.mouse.click(300, 500);
     await page.getByRole('button', { name: 'Màu' }).click();
-    await expect(page.getByRole('textbox', { name: 'HEX' }).inputValue()).resolves.toBe('#70418c');
+    await expect(hex.inputValue()).resolves.toBe('#70418c');
   });
 
   it('zooms with a two-finger pinch on a touch screen', async () => {
@@ -216,7 +270,6 @@ describe('freehand ink in the editor', () => {
     await page.getByRole('button', { name: 'Đóng tùy chỉnh bút' }).click();
     await stroke(page, line([550, 470], [550, 530], 6));
     await expect.poll(async () => (await strokes(page)).length).toBe(3);
-    await page.screenshot({ path: '/tmp/ink-segment.png' });
 
     // Undo (Ctrl+Z, the board's key) brings the red stroke back whole.
     await page.keyboard.press('Control+z');
