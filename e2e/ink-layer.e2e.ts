@@ -256,7 +256,13 @@ describe('freehand ink in the editor', () => {
     const id = await page.evaluate((value) => window.nbHarness.create(value), board());
     await page.evaluate((id) => window.nbHarness.open(id), id);
     await page.waitForSelector('.NIMBALO_sync_synced');
-    await penMode(page);
+    await page.getByRole('navigation', { name: 'Công cụ' }).getByRole('button', { name: /^Bút vẽ/ }).click();
+    await page.waitForSelector('.nb-ink-layer.nb-ink-active');
+    // The pen dock stands centred 7 px above the tool dock.
+    const tools = (await page.locator('.NIMBALO_dock').boundingBox())!;
+    const pens = (await page.locator('.nb-ink-dock').boundingBox())!;
+    expect(Math.abs(pens.x + pens.width / 2 - (tools.x + tools.width / 2))).toBeLessThan(1);
+    expect(tools.y - (pens.y + pens.height)).toBeCloseTo(7, 0);
 
     await stroke(page, line([300, 300], [800, 300], 24));
     await page.getByRole('button', { name: 'Màu' }).click();
