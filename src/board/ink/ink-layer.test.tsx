@@ -113,6 +113,10 @@ describe('the ink layer', () => {
       expect(board).not.toHaveBeenCalled();
       await userEvent.keyboard('x');
       expect(board).toHaveBeenCalledTimes(1);
+      // Space on a focused dock button presses it rather than holding the board.
+      screen.getByRole('button', { name: 'Độ dày' }).focus();
+      await userEvent.keyboard(' ');
+      expect(screen.getByRole('region', { name: 'Tùy chỉnh bút' })).toBeTruthy();
     } finally {
       window.removeEventListener('keydown', board);
     }

@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { BoardDocument } from '../../model/board/board-document';
 import { nodeRect } from '../../model/board/board-record';
 import type { NodeRecord } from '../../model/board/board-types';
+import { snapAngle45 } from '../../model/board/ink-geometry';
 import type { InkPoint, InkRect, StrokeRecord } from '../../model/board/ink-model';
 import { inkStrokeSvg } from '../../model/board/ink-render';
 import { randomUuid } from '../../model/random-id';
@@ -245,6 +246,8 @@ export function InkLayer(props: InkLayerProps) {
       // An open popover of the pen dock takes Escape first, wherever the focus is.
       if (event.key === 'Escape' && escape.current?.()) return take(event);
       if (keyElsewhere(event)) return;
+      // Space presses a focused button of the dock; only elsewhere does it hold the board for panning.
+      if (event.key === ' ' && (event.target as Element | null)?.closest?.('button, [role="button"], [role="tab"], [role="checkbox"]')) return;
       if (machine.keyDown(keyOf(event))) take(event);
     };
     const keyUp = (event: KeyboardEvent) => {
@@ -331,7 +334,7 @@ export function InkLayer(props: InkLayerProps) {
       overlay.push(inkStrokeSvg(stroke, points, 'edit'));
     } else if (gesture.kind === 'draw' && usesOverlay(gesture, machine.shape)) {
       const last = gesture.points[gesture.points.length - 1];
-      const points = machine.shape ?? (gesture.shift ? [gesture.points[0], last] : gesture.points);
+      const points = machine.shape ?? (gesture.shift ? snapAngle45(gesture.points[0], last) : gesture.points);
       overlay.push(inkStrokeSvg({ id: 'live', created: 0, points, style: gesture.style }, points));
     }
   }
