@@ -476,7 +476,7 @@ describe('lasso, drag and end points', () => {
     ['an erase', (s: ReturnType<typeof setup>) => (s.machine.choose('eraser'), gesture(s.machine, [[50, -30], [50, 30]]))],
   ])('a stroke another member removed during %s is not brought back', (name, act) => {
     const s = selectA();
-    const removeA = () => s.document.applyRemoteUpdate(removalOf(s.document, 'a'));
+    const removeA = () => s.document.applyRemoteUpdate(fromPeer(s.document, (peer) => peer.changeInk(['a'], [])));
     if (name === 'applying the style') {
       removeA();
       act(s);
@@ -489,6 +489,23 @@ describe('lasso, drag and end points', () => {
       act(s);
     }
     expect(s.ink().map((x) => x.id)).toEqual(['b']);
+  });
+
+  it('a drag keeps what another member changed in the stroke meanwhile, and moves it from where it was pressed', () => {
+    const s = selectA();
+    s.machine.pointerDown(at(50, 0));
+    s.machine.pointerMove(at(55, 10));
+    s.document.applyRemoteUpdate(
+      fromPeer(s.document, (peer) => {
+        const a = peer.getInk().find((x) => x.id === 'a')!;
+        peer.changeInk([], [{ ...a, style: { ...a.style, color: '#08715e' } }]);
+      }),
+    );
+    s.machine.pointerMove(at(60, 30));
+    s.machine.pointerUp(at(60, 30));
+    const moved = s.ink().find((x) => x.id === 'a')!;
+    expect(moved.style.color).toBe('#08715e');
+    expect(moved.points[0]).toEqual([10, 30, 1]);
   });
 
   it('Delete removes the selected strokes; Escape clears a selection before it leaves ink mode', () => {
@@ -516,12 +533,12 @@ describe('lasso, drag and end points', () => {
   });
 });
 
-/** The update of another member who removes a stroke from a copy of the same document. */
-function removalOf(document: BoardDocument, id: string): Uint8Array {
+/** The update of another member who makes a change on a copy of the same document. */
+function fromPeer(document: BoardDocument, change: (peer: BoardDocument) => void): Uint8Array {
   const peer = new BoardDocument(undefined, document.NIMBALO_state());
   let update: Uint8Array | null = null;
   peer.onLocalUpdate((u) => (update = u));
-  peer.changeInk([id], []);
+  change(peer);
   return update!;
 }
 
