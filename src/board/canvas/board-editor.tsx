@@ -72,6 +72,7 @@ import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
 import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
+import { InkLayer } from '../ink/ink-layer';
 import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
@@ -226,7 +227,7 @@ function EditorScreen(props: BoardEditorProps) {
   const [chrome, setChrome] = useState<EditorChromeState>(initialChrome);
   const changeChrome = useCallback((patch: Partial<EditorChromeState>) => setChrome((current) => ({ ...current, ...patch })), []);
   // Strokes selected in the ink layer, which reports them once it is mounted; the export reads them.
-  const [inkSelection] = useState<readonly string[]>([]);
+  const [inkSelection, setInkSelection] = useState<readonly string[]>([]);
   const [spaceHeld, setSpaceHeld] = useState(false);
   const [autoEdit, setAutoEdit] = useState('');
   const [socialPreview, setSocialPreview] = useState<SocialPreview | null>(null);
@@ -252,6 +253,8 @@ function EditorScreen(props: BoardEditorProps) {
   const peersShown = true;
 
   const readonly = isReadOnly(share.role, status);
+  const onInkSelection = useCallback((ids: readonly string[]) => setInkSelection(ids), []);
+  const leaveInk = useCallback(() => setTool('select'), []);
 
   // ——— chat and call ———
   const [chatOpen, setChatOpen] = useState(() => props.project.shared === true);
@@ -746,6 +749,9 @@ function EditorScreen(props: BoardEditorProps) {
         case 'delete':
           deleteSelection();
           break;
+        case 'pen':
+          setTool('pen');
+          break;
         case 'undo':
         case 'redo':
           runCommand(key);
@@ -1059,6 +1065,7 @@ function EditorScreen(props: BoardEditorProps) {
                 onMove={onMove}
                 onMoveEnd={onMoveEnd}
               >
+                <InkLayer document={document} nodes={nodes} active={tool === 'pen' && !readonly} toolbar={!interfaceHidden} exit={leaveInk} notify={notify} onSelection={onInkSelection} />
                 {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
                 {far ? (
                   <FarView index={index} edges={edges} routes={routes} drawNodes selected={selectedNodes} lifted={lifted} box={farBox} />

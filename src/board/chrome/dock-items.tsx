@@ -1,4 +1,4 @@
-import { Download, Hand, Image, Link, Map, MousePointer2, Shapes, Smile, Sparkles, StickyNote, Table, Type, Video, FileText } from 'lucide-react';
+import { Download, Hand, Image, Link, Map, MousePointer2, PenLine, Shapes, Smile, Sparkles, StickyNote, Table, Type, Video, FileText } from 'lucide-react';
 import type { StampSet } from '../../model/preferences/stamps';
 import { shapeTools, type Tool } from '../canvas/editor-tools';
 import type { LinkMode } from './dialogs/link-dialog';
@@ -44,6 +44,7 @@ export function dockEntries(d: DockControls): DockEntry[] {
     tool('select', 'Chọn và di chuyển', 'tool:select', <MousePointer2 {...icon} />, false),
     tool('hand', 'Kéo bảng', 'tool:hand', <Hand {...icon} />, false),
     null,
+    tool('pen', 'Bút vẽ', 'tool:pen', <PenLine {...icon} />),
     tool('duro', 'Giấy ghi chú', 'tool:duro', <StickyNote {...icon} />),
     {
       label: 'Hình dạng',

@@ -81,6 +81,8 @@ export interface EditorChromeProps {
   exportFromDialog: () => void;
 }
 
+const showLabel = 'Hiện công cụ (Ctrl \\)';
+
 /** The bars, dock, inspector and dialogs the editor lays over its canvas. */
 export function EditorChrome(props: EditorChromeProps) {
   const { state, change, tool, readonly, hidden, shortcuts } = props;
@@ -153,7 +155,7 @@ export function EditorChrome(props: EditorChromeProps) {
         </>
       )}
       {hidden && (
-        <button type="button" className="nb-show-interface nodrag nopan" title="Hiện công cụ (Ctrl \\)" aria-label="Hiện công cụ (Ctrl \\)" onClick={props.showInterface}>
+        <button type="button" className="nb-show-interface nodrag nopan" title={showLabel} aria-label={showLabel} onClick={props.showInterface}>
           <Eye size={16} aria-hidden="true" />
           Hiện công cụ
         </button>

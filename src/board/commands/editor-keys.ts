@@ -1,7 +1,7 @@
 import { matchShortcut, type KeyPress } from '../../model/preferences/shortcuts';
 
 /** What a key press on the board asks the editor to do. */
-export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack' | 'hide';
+export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack' | 'hide' | 'pen';
 
 export interface KeyEventLike extends KeyPress {
   target: EventTarget | null;
@@ -55,5 +55,6 @@ export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | nul
   if (action === 'pack') return 'pack';
   if (action === 'hide') return 'hide';
   if (state.readonly) return null;
+  if (action === 'tool:pen') return 'pen';
   return action === 'undo' || action === 'redo' ? action : null;
 }
