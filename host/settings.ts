@@ -285,6 +285,11 @@ export class HostSettings {
     return NIMBALO_publicSettings(this.settings);
   }
 
+  /** The stored key of a provider in clear, for one request to that provider; "" when none. */
+  NIMBALO_providerKey(id: ProviderId): string {
+    return NIMBALO_decrypt(this.protect, this.settings.secrets[id]);
+  }
+
   /** Queues a write of the whole record in the current store; settles once written, and only then is the record current. */
   NIMBALO_saveSettings(next: AppSettings = this.settings): Promise<void> {
     const store = this.store;
