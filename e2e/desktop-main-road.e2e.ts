@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appMediaBase } from '../src/model/app-origin';
+import { offlineMessage } from '../src/model/account/account-messages';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import {
   dragNode,
@@ -120,6 +121,51 @@ describe('the desktop program', () => {
       expect(run.shell.opened).toEqual([]);
     } finally {
       await run.host.quit();
+    }
+  });
+
+  it('an edit made offline closes the window, waits on the device and reaches the server once it is back', async () => {
+    const dataDir = join(folder, 'offline');
+    const first = await startDesktop({ dataDir, server: site.base });
+    await signInDesktop(first, browser.browser, 'Tùng', 'tung@example.vn');
+    await importArchive(first.page, await sampleArchive(folder, 'Ngoại tuyến'));
+    const id = await openProjectId(first.page);
+    await first.host.quit();
+
+    // Again, with the saved session and no device flow; the server goes away while the project is open.
+    const second = await startDesktop({ dataDir, server: site.base });
+    await second.page.evaluate(() => (location.hash = '#home'));
+    await second.page.getByRole('heading', { name: 'Dự án của tôi' }).waitFor();
+    expect(second.shell.opened).toEqual([]);
+    await second.page.getByRole('button', { name: 'Mở dự án Ngoại tuyến' }).click();
+    await nodeOf(second.page, 'goal').waitFor();
+    await site.stop();
+    await dragNode(second.page, 'goal', 160, 100);
+    const moved = await nodePosition(second.page, 'goal');
+    await second.page.getByRole('button', { name: 'Đóng ứng dụng' }).click();
+    expect(await second.host.exited).toBe(0);
+
+    // Still offline: the start screen says so and the session is kept for later.
+    const third = await startDesktop({ dataDir, server: site.base });
+    try {
+      await third.page.getByText(offlineMessage).first().waitFor();
+      expect(await readFile(join(dataDir, 'NIMBALO_account_session.json'), 'utf8')).toContain('token');
+      await site.start();
+      await third.page.evaluate(() => (location.hash = '#home'));
+      await third.page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
+      await third.page.getByRole('heading', { name: 'Dự án của tôi' }).waitFor();
+      await third.page.getByRole('button', { name: 'Mở dự án Ngoại tuyến' }).click();
+      await nodeOf(third.page, 'goal').waitFor();
+      await expect.poll(() => nodePosition(third.page, 'goal')).toEqual(moved);
+      const web = await signIn(browser.browser, site, 'Tùng', 'tung@example.vn');
+      // The server has it: a browser that opens the project there sees the node where it was left offline.
+      await web.page.goto(`${site.base}/#project=${id}`);
+      await nodeOf(web.page, 'goal').waitFor();
+      await expect.poll(() => nodePosition(web.page, 'goal')).toEqual(moved);
+      await web.context.close();
+    } finally {
+      await third.host.quit();
+      await site.start();
     }
   });
 });
