@@ -68,6 +68,7 @@ describe('the desktop program', () => {
       await expect.poll(() => nodeOf(page, 'start').textContent()).toContain('Bắt đầu ngay');
       const moved = await nodePosition(page, 'goal');
       expect(moved.x).toBeGreaterThan(before.x);
+      await page.screenshot({ path: join(tmpdir(), 'nimbalo-desktop-window.png') });
 
       await page.getByRole('button', { name: 'Đóng ứng dụng' }).click();
       expect(await run.host.exited).toBe(0);
