@@ -403,7 +403,7 @@ export async function NIMBALO_main(env: NodeJS.ProcessEnv = process.env, argv: r
   const host = launchHost({
     env,
     argv,
-    shell: (folder) => new ChromiumShell({ dataFolder: folder, name: appName, version, argv: [...argv], env }),
+    shell: (folder) => new ChromiumShell({ dataFolder: folder, name: appName, version, argv: [...argv], env, paths: platformPaths(appName, env) }),
     parts: desktopParts(),
     pageFolder,
   });
