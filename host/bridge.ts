@@ -79,10 +79,19 @@ const CACHE_ID = /^[a-f0-9]{32}$/;
  */
 export const NIMBALO_preload = `
   const channels = new Set(${JSON.stringify(pushChannels)});
+  // A file given to a cold start is pushed once the page has loaded, which can be before the page
+  // has subscribed: that one push waits here for its first listener instead of being lost.
+  const held = [];
+  let heard = false;
+  shell.onPush((pushed, payload) => { if (pushed === 'NIMBALO_open_project' && !heard) held.push(payload); });
   const bridge = Object.freeze({
     call: (method, ...args) => shell.invoke(method, args),
     on: (channel, callback) => {
       if (!channels.has(channel) || typeof callback !== 'function') return () => {};
+      if (channel === 'NIMBALO_open_project' && !heard) {
+        heard = true;
+        for (const payload of held.splice(0)) setTimeout(() => callback(payload), 0);
+      }
       return shell.onPush((pushed, payload) => { if (pushed === channel) callback(payload); });
     },
   });

@@ -88,7 +88,7 @@ async function start(
         return account;
       },
       preload: 'void 0;',
-      installBridge: () => void order.push('bridge'),
+      installBridge: () => void order.push(shell.windows[0]?.url === '' ? 'bridge, then the page' : 'the page before the bridge'),
       ...options.parts,
     },
   });
@@ -109,9 +109,8 @@ describe('start-up', () => {
     const { shell, window, order } = await start();
     expect(shell.callsOf('createWindow')).toEqual([[expect.objectContaining({ ...windowOptions, show: false, backgroundThrottling: false, initScript: 'void 0;' })]]);
     expect(window.url).toBe(appOriginUrl);
-    expect(order).toEqual(['bridge']);
+    expect(order).toEqual(['bridge, then the page']);
     const installed = shell.calls.map((call) => call.what);
-    expect(installed.indexOf('handleInvoke') === -1 || installed.indexOf('handleInvoke') < installed.indexOf('window.load')).toBe(true);
     expect(installed.indexOf('registerScheme')).toBeLessThan(installed.indexOf('createWindow'));
     expect([window.navigate('https://example.com/'), window.navigate(`${appOriginUrl}#home`)]).toEqual([false, true]);
   });

@@ -5,7 +5,7 @@
  * run as a script it starts the real layer over chromium and ends the process with its exit code.
  */
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage, pageNeedsBuild } from '../build/page-build';
@@ -351,6 +351,8 @@ export function launchHost(options: LaunchOptions): RunningHost {
 
   const started = (async () => {
     try {
+      // The lock lives in the data folder, which a first start has yet to make.
+      await mkdir(folder, { recursive: true });
       const held = await shell.app.requestSingleInstanceLock((argv) => {
         void (async () => {
           // A start that comes while this one is still starting waits for the window it needs.
@@ -401,7 +403,7 @@ export async function NIMBALO_main(env: NodeJS.ProcessEnv = process.env, argv: r
   const host = launchHost({
     env,
     argv,
-    shell: (folder) => new ChromiumShell({ dataFolder: folder, name: appName, version, argv: [...argv], env }),
+    shell: (folder) => new ChromiumShell({ dataFolder: folder, name: appName, version, argv: [...argv], env, paths: platformPaths(appName, env) }),
     parts: desktopParts(),
     pageFolder,
   });

@@ -151,7 +151,8 @@ describe('actions', () => {
     expect(requests[0]).toMatch(/^[a-f0-9]{32}$/);
     expect(requests[1]).toBe(requests[0]);
     expect(requests[2]).not.toBe(requests[0]);
-    expect(window.location.hash).not.toBe(project);
+    // The copy's own wait already holds on the earlier project's address; the new one comes after its reply.
+    await waitFor(() => expect(window.location.hash).not.toBe(project));
   });
 
   it('keeps "Gửi báo cáo" off for four characters and blanks, then files the report', async () => {
