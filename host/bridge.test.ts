@@ -100,7 +100,7 @@ describe('the dispatcher', () => {
     ['the prototype', {}, '__proto__', [], true, invalid],
     ['a method that is no text', {}, 7, [], true, invalid],
     ['arguments that are no array', {}, 'settings:get', 'x', true, invalid],
-    ['a method of a later feature', {}, 'ai:run', [{}], true, invalid],
+    ['a method outside the table', {}, 'ai:train', [{}], true, invalid],
     // Then the gate, before the method's own checks.
     ['a gated method while signed out', {}, 'settings:get', [], false, signInFirst],
     ['bad arguments while signed out', {}, 'cache:get', ['bad'], false, signInFirst],

@@ -4,6 +4,7 @@
  * of methods. The page is not trusted: every argument is checked here before it is used, and no
  * method takes a path from the page (paths come from the host's dialogs, its folders or checked ids).
  */
+import { aiMethods } from './ai';
 import { exportMethod } from './export';
 import { linkResolveMethod } from './preview';
 import { updateText, type NIMBALO_Updater } from './update';
@@ -247,6 +248,7 @@ async function windowAction(host: BridgeHost, action: unknown): Promise<{ ok: tr
  */
 export function NIMBALO_methodsFor(host: BridgeHost): MethodTable {
   const { account, shell } = host;
+  const hostFetch: LinkFetcher = host.fetch ?? ((input, init) => fetch(input, { ...init, credentials: 'omit' }));
   const methods: Record<string, BridgeMethod> = {
     'account:status': () => account.status(),
     'account:login': () => account.start(),
@@ -304,8 +306,9 @@ export function NIMBALO_methodsFor(host: BridgeHost): MethodTable {
     window: (action) => windowAction(host, action),
     'update:status': () => host.updater?.()?.status ?? { message: updateText.waiting },
     'update:check': () => host.updater?.()?.check() ?? { message: updateText.waiting },
-    'link:resolve': linkResolveMethod(host.fetch ?? ((input, init) => fetch(input, { ...init, credentials: 'omit' })), account.base),
+    'link:resolve': linkResolveMethod(hostFetch, account.base),
     export: exportMethod({ shell, window: () => host.window(), nameOf: NIMBALO_name }),
+    ...aiMethods({ settings: () => host.settings(), window: () => host.window(), fetcher: hostFetch }),
   };
   // No prototype: "toString" or "constructor" are no methods of ours.
   return Object.freeze(Object.assign(Object.create(null) as Record<string, BridgeMethod>, methods));

@@ -8,7 +8,12 @@ import { startTestServer, type TestServer, type TestServerOptions } from '../tes
 
 export interface ProviderRequest {
   method: string;
+  /** The address path with its query, e.g. "/v1/models?limit=1000". */
   path: string;
+  /** The query of the address. */
+  query: URLSearchParams;
+  /** Every header, names in lower case. */
+  headers: Record<string, string>;
   authorization: string;
   body: string;
 }
@@ -41,6 +46,41 @@ export function eventStream(response: ServerResponse, chunks: string[]): void {
   next();
 }
 
+/** A Messages stream: each text as a `content_block_delta` event, then the stop events. */
+export function messagesStream(texts: string[]): string[] {
+  return [
+    `event: message_start\ndata: ${JSON.stringify({ type: 'message_start', message: { id: 'msg_1' } })}\n\n`,
+    ...texts.map((text) => `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })}\n\n`),
+    `event: message_stop\ndata: ${JSON.stringify({ type: 'message_stop' })}\n\n`,
+  ];
+}
+
+/** A Responses stream: each text as an `output_text` delta, then the completion. */
+export function responsesStream(texts: string[]): string[] {
+  return [
+    ...texts.map((delta) => `data: ${JSON.stringify({ type: 'response.output_text.delta', delta })}\n\n`),
+    `data: ${JSON.stringify({ type: 'response.completed' })}\n\n`,
+  ];
+}
+
+/**
+ * A stream that writes its first chunks and then holds until the test releases it, or drops the
+ * connection in the middle when told so.
+ */
+export function heldStream(response: ServerResponse, first: string[], rest: string[]): { release(): void; drop(): void } {
+  response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+  for (const chunk of first) response.write(chunk);
+  return {
+    release() {
+      for (const chunk of rest) response.write(chunk);
+      response.end();
+    },
+    drop() {
+      response.destroy();
+    },
+  };
+}
+
 export async function startFakeProvider(): Promise<FakeProvider> {
   const requests: ProviderRequest[] = [];
   let handler: ProviderHandler = (_request, response) => json(response, 500, { error: { message: 'no answer set' } });
@@ -49,9 +89,13 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(incoming.headers)) headers[name] = Array.isArray(value) ? value.join(', ') : String(value ?? '');
       const request: ProviderRequest = {
         method: incoming.method ?? '',
         path: incoming.url ?? '',
+        query: new URL(incoming.url ?? '/', 'http://fake').searchParams,
+        headers,
         authorization: String(incoming.headers.authorization ?? ''),
         body: Buffer.concat(chunks).toString('utf8'),
       };

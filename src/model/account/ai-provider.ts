@@ -102,6 +102,8 @@ export interface AiSend {
   signal: AbortSignal;
   /** Each text piece, as soon as it is decoded. */
   onPiece?: (piece: string) => void;
+  /** A redirect reads as the provider being out of reach (the desktop's wording) instead of its status. */
+  redirectIsOffline?: boolean;
 }
 
 /**
@@ -119,6 +121,10 @@ export async function sendAiRequest(fetcher: ProviderFetch, send: AiSend): Promi
       redirect: 'manual',
       signal,
     });
+    if (send.redirectIsOffline && response.status >= 300 && response.status < 400) {
+      discard(response);
+      throw failure(aiProviderText.aiOffline, UPSTREAM);
+    }
     if (response.status < 200 || response.status > 299) {
       let detail: unknown = null;
       try {
@@ -146,6 +152,8 @@ export async function sendAiRequest(fetcher: ProviderFetch, send: AiSend): Promi
       }
     }
     stream.end();
+    // A cancel after the last piece but before the stream closed still stops the run.
+    if (signal.aborted) throw failure(aiProviderText.aiTimedOut, TIMED_OUT);
     return stream.text;
   } catch (error) {
     if (signal.aborted) throw failure(aiProviderText.aiTimedOut, TIMED_OUT);
