@@ -11,6 +11,7 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failure } from '../src/model/failure';
+import { boundedBytes } from '../src/model/bounded-body';
 
 export const updateText = {
   waiting: 'Đang chờ kiểm tra bản mới.',
@@ -219,6 +220,7 @@ export class NIMBALO_Updater {
       throw failure(updateText.failed);
     }
     const body = await boundedBytes(reply, MAX_ENVELOPE_BYTES);
+    if (!body) throw failure(updateText.failed);
     const envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)) as unknown;
     const manifest = this.verify(envelope);
     if (!NIMBALO_newer(manifest.version, this.version)) {
@@ -288,20 +290,3 @@ export class NIMBALO_Updater {
   }
 }
 
-async function boundedBytes(reply: Response, max: number): Promise<Uint8Array> {
-  if (!reply.body) return new Uint8Array();
-  const reader = reply.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      throw failure(updateText.failed);
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
-}

@@ -11,6 +11,7 @@ import { resolveEmbed, type EmbedLink } from '../../src/model/board/embed-link';
 import { embedHosts, isPinterestHost, onDomain } from '../../src/model/board/embed-hosts';
 import { siteAgents, type LinkFetcher } from '../../src/model/account/link-resolver';
 import { httpsAddress, pictureInfo, scanPostPage, type ScannedPost } from './social-scan';
+import { boundedBytes } from '../../src/model/bounded-body';
 
 export type SocialPlatform = 'facebook' | 'instagram' | 'x' | 'pinterest' | 'tiktok';
 
@@ -104,29 +105,6 @@ function postOf(value: unknown, only?: SocialPlatform): { url: URL; platform: So
 interface Fetched {
   url: string;
   bytes: Uint8Array;
-}
-
-async function boundedBytes(response: Response, max: number): Promise<Uint8Array | null> {
-  if (!response.body) return new Uint8Array();
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > max) {
-    await response.body.cancel().catch(() => undefined);
-    return null;
-  }
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
 }
 
 interface FetchRules {

@@ -7,6 +7,7 @@
  */
 import { AiEventStream, aiStatusText, maskSecret, replyText } from './ai-request';
 import { failure, failureStatus } from '../failure';
+import { boundedText } from '../bounded-body';
 
 export type ProviderFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -33,24 +34,6 @@ const TIMED_OUT = 504;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads a body as text, stopping once it passes `max` characters (then null). */
-export async function boundedText(response: Response, max: number): Promise<string | null> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-    if (text.length > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-  }
-  return text + decoder.decode();
 }
 
 /** The body of a refusal is of no use; cancelling frees the connection. */
