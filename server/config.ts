@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { failure } from '../src/model/failure';
 import { readIceServers, type IceServer } from './chat/calls';
+import { defaultDriveSettings, type DriveSettings } from './drive/drive-setup';
 
 export interface ServerConfig {
   port: number;
@@ -35,6 +36,8 @@ export interface ServerConfig {
   moderators: readonly string[];
   /** The STUN/TURN servers handed to the members of a call; none means host candidates only. */
   iceServers?: readonly IceServer[];
+  /** Which Drive the `drive` actions use, and its limits; the local stand-in when absent. */
+  drive?: DriveSettings;
 }
 
 /** The OpenID Connect client registration the server signs people in with. */
@@ -103,6 +106,16 @@ function readPublicOrigin(value: string | undefined): string {
   return url.origin;
 }
 
+/** `NIMBALO_DRIVE` (local, google or off), `NIMBALO_DRIVE_QUOTA_MB` and `NIMBALO_DRIVE_PICKER`. */
+export function readDrive(env: NodeJS.ProcessEnv): DriveSettings {
+  const mode = (env.NIMBALO_DRIVE ?? '').trim() || defaultDriveSettings.mode;
+  if (mode !== 'local' && mode !== 'google' && mode !== 'off') throw failure('NIMBALO_DRIVE phải là local, google hoặc off.');
+  const quotaText = (env.NIMBALO_DRIVE_QUOTA_MB ?? '').trim();
+  if (quotaText !== '' && !/^\d{1,9}$/.test(quotaText)) throw failure('NIMBALO_DRIVE_QUOTA_MB phải là số MB (0 là không giới hạn).');
+  const quotaBytes = quotaText === '' ? defaultDriveSettings.quotaBytes : Number(quotaText) * 1024 * 1024;
+  return { mode, quotaBytes, picker: flag(env.NIMBALO_DRIVE_PICKER, true, 'NIMBALO_DRIVE_PICKER') };
+}
+
 /** The configuration of `npm start`, from the environment. Bad values stop the start with a clear text. */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const portText = env.PORT ?? '8787';
@@ -136,6 +149,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
       .map((address) => address.trim().toLowerCase())
       .filter((address) => address !== ''),
     iceServers: readIceServers(env.NIMBALO_ICE_SERVERS),
+    drive: readDrive(env),
   };
 }
 

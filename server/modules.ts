@@ -14,6 +14,7 @@ import { assetActions } from './projects/assets';
 import { chatActions } from './chat/chat';
 import { callActions } from './chat/calls';
 import { cloudActions } from './projects/cloud';
+import { driveActions } from './drive/drive';
 import { joinActions } from './projects/join';
 import { libraryCatalogActions } from './library/library-catalog';
 import { libraryDetailActions } from './library/library-detail';
@@ -41,6 +42,7 @@ export const allActions: readonly Action[] = [
   ...librarySocialActions,
   ...libraryModerationActions,
   ...callActions,
+  ...driveActions,
 ];
 
 export const actionTable = new ActionTable(allActions);
