@@ -1,6 +1,7 @@
 // What the `drive` actions ask of a Drive: the server's own stand-in (`localDrive`) or Google's
 // (`googleDrive`). Every method works for one account, whose session the action checked; ids,
 // names, cells and texts arrive already checked.
+import { sheetCellPattern, sheetColumns, sheetRows } from '../../src/model/files/sheet-range';
 import type { DriveFileStore } from '../store/drive-files';
 
 export const driveText = {
@@ -83,9 +84,7 @@ export interface DriveEnvironment {
 }
 
 /** Rows and columns of the sheet range the viewer shows and edits, A1:H20. */
-export const sheetRows = 20;
-export const sheetColumns = 8;
-export const cellPattern = /^([A-H])([1-9]|1\d|20)$/;
+export { sheetColumns, sheetRows, sheetCellPattern as cellPattern };
 
 /** Largest file the viewer is given, base64 in a JSON reply. */
 export const contentMaxBytes = 64 * 1024 * 1024;
@@ -94,7 +93,7 @@ export const uploadPartMax = 1024 * 1024;
 
 /** Row and column (from 0) of a cell name such as "B2". */
 export function cellIndex(cell: string): { row: number; column: number } {
-  const match = cellPattern.exec(cell);
+  const match = sheetCellPattern.exec(cell);
   if (!match) throw new Error('bad cell');
   return { row: Number(match[2]) - 1, column: match[1].charCodeAt(0) - 65 };
 }

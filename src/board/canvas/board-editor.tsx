@@ -67,6 +67,7 @@ import { branchNode, revealShift } from './placement';
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from '../chrome/upload-queue';
+import { KeyedFileViewer } from '../files/file-viewer';
 import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
 import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
@@ -902,6 +903,9 @@ function EditorScreen(props: BoardEditorProps) {
                 </div>
               )}
               {call.window}
+              {socialPreview && (
+                <KeyedFileViewer data={socialPreview.data} readonly initialFull sourceUrl={socialPreview.src} onClose={() => setSocialPreview(null)} />
+              )}
               <UploadQueue />
               {ShareDialog && shareOpen && (
                 <ShareDialog
