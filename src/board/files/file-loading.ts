@@ -77,7 +77,7 @@ async function settle(blob: Blob, name: string, declared: string): Promise<LoadR
 }
 
 /** Reads a reply's body piece by piece, stopping as soon as it passes the viewing limit. */
-async function boundedBody(response: Response): Promise<Blob> {
+async function boundedBody(response: Response, stop: AbortController): Promise<Blob> {
   const reader = response.body?.getReader();
   if (!reader) throw failure(loadingText.linkEmpty);
   const parts: Uint8Array[] = [];
@@ -87,7 +87,11 @@ async function boundedBody(response: Response): Promise<Blob> {
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
-      if (total > linkLimitBytes) throw failure(loadingText.linkOverLimit);
+      if (total > linkLimitBytes) {
+        // Ends the download itself, not only our reading of it.
+        stop.abort();
+        throw failure(loadingText.linkOverLimit);
+      }
       parts.push(value);
     }
   } finally {
@@ -103,9 +107,10 @@ async function loadLink(data: ViewerData, sourceUrl: string, signal: AbortSignal
   const mime = data.mime || NIMBALO_fileInfo(name).mime;
   // Pictures, sound, films and embedded pages are shown from the link itself.
   if (data.kind === 'embed' || /^(image|video|audio)\//.test(mime)) return { record: { type: 'binary', mime } };
+  const stop = new AbortController();
   let response: Response;
   try {
-    response = await fetch(sourceUrl, { credentials: 'omit', signal: AbortSignal.any([signal, AbortSignal.timeout(linkTimeoutMs)]) });
+    response = await fetch(sourceUrl, { credentials: 'omit', signal: AbortSignal.any([signal, stop.signal, AbortSignal.timeout(linkTimeoutMs)]) });
   } catch (error) {
     if (signal.aborted) throw error;
     throw failure(loadingText.linkRefused);
@@ -116,7 +121,7 @@ async function loadLink(data: ViewerData, sourceUrl: string, signal: AbortSignal
     response.body?.cancel().catch(() => {});
     throw failure(loadingText.linkTooLarge);
   }
-  const body = await boundedBody(response);
+  const body = await boundedBody(response, stop);
   const type = response.headers.get('content-type')?.split(';')[0].trim() || mime;
   return settle(new Blob([body], { type }), name, type);
 }
