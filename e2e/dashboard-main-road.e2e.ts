@@ -39,7 +39,7 @@ describe('the dashboard’s main road', () => {
     await create.getByLabel('Mô tả dự án').fill('Việc của nhóm nội dung');
     await create.getByLabel('Tên dự án mới').press('Enter');
     await board(page).waitFor();
-    await expect.poll(() => page.locator('.nb-project-title').textContent()).toBe('Kế hoạch quý');
+    await expect.poll(() => page.locator('.nb-project-title').inputValue()).toBe('Kế hoạch quý');
     expect(await page.locator('.react-flow__node').count()).toBe(0);
     await goHome(page);
     expect(await page.getByRole('article', { name: 'Kế hoạch quý' }).getByText('Việc của nhóm nội dung').isVisible()).toBe(true);
@@ -87,7 +87,7 @@ describe('the dashboard’s main road', () => {
 
     await card.getByRole('button', { name: 'Mở dự án Bảng đã đổi tên' }).click();
     await nodeOf(page, 'goal').waitFor();
-    expect(await page.locator('.nb-project-title').textContent()).toBe('Bảng đã đổi tên');
+    expect(await page.locator('.nb-project-title').inputValue()).toBe('Bảng đã đổi tên');
     expect(await nodePosition(page, 'goal')).toEqual(moved);
     expect(await nodeOf(page, 'start').textContent()).toContain('Bắt đầu ngay');
     expect(await nodeOf(page, 'table').textContent()).toContain('Họp nhóm');

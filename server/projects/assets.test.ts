@@ -219,6 +219,76 @@ describe('who may read and write room files', () => {
   });
 });
 
+describe('asset-promote: a chat file becomes a board file', () => {
+  const promote = (as: SignedIn, room: string, asset: string, extra: JsonObject = {}) =>
+    as.call<{ size: number }>('cloud', 'asset-promote', { id: room, asset, ...extra });
+
+  it.each([
+    ['the owner', () => owner],
+    ['an editor', () => editor],
+  ])('lets %s copy it whole, answering its size, the board read giving the same bytes', async (_who, as) => {
+    const room = await sharedRoom();
+    const bytes = randomBytes(chunk + 1234);
+    const asset = assetOf(bytes, 'pdf');
+    await upload(commenter, room, asset, bytes, true);
+    const reply = await promote(as(), room, asset);
+    expect(reply).toMatchObject({ status: 200, body: { size: bytes.length } });
+    expect(Buffer.compare(await download(viewer, room, asset), bytes)).toBe(0);
+    // The chat keeps its own copy.
+    expect(Buffer.compare(await download(owner, room, asset, { chatAsset: true }), bytes)).toBe(0);
+  });
+
+  it.each([
+    ['a commenter', () => commenter, 403],
+    ['a viewer', () => viewer, 403],
+  ])('refuses %s', async (_who, as, status) => {
+    const room = await sharedRoom();
+    const bytes = randomBytes(100);
+    const asset = assetOf(bytes);
+    await upload(commenter, room, asset, bytes, true);
+    expect((await promote(as(), room, asset)).status).toBe(status);
+    expect((await readChunk(owner, room, asset, 0)).status).toBe(404);
+  });
+
+  it('answers 404 with its text for a chat file the room does not hold', async () => {
+    const room = await sharedRoom();
+    const reply = await promote(owner, room, assetOf(randomBytes(10)));
+    expect(reply).toMatchObject({ status: 404, body: { error: assetText.notFound } });
+  });
+
+  it('counts the copy against the room limit, unless the board holds that file already', async () => {
+    const small = await startTestServer({ actions: actionsWith(3) });
+    try {
+      const me = await small.signInWeb();
+      const room = await createRoom(me, small);
+      const bytes = randomBytes(1.25 * MiB);
+      const asset = assetOf(bytes);
+      await upload(me, room, asset, bytes, true);
+      const other = randomBytes(1.25 * MiB);
+      await upload(me, room, assetOf(other), other, true);
+      // 2.5 MiB held: a third copy of 1.25 MiB would pass 3 MiB.
+      const refused = await me.call('cloud', 'asset-promote', { id: room, asset });
+      expect(refused).toMatchObject({ status: 413, body: { error: assetText.full(3) } });
+      expect((await me.call('cloud', 'asset-read', { id: room, publicToken: '', chatAsset: false, asset, offset: 0 })).status).toBe(404);
+      // A board file of the same content costs nothing more: the server answers its size.
+      const tiny = randomBytes(64);
+      await upload(me, room, assetOf(tiny), tiny, true);
+      await upload(me, room, assetOf(tiny), tiny);
+      expect(await me.call('cloud', 'asset-promote', { id: room, asset: assetOf(tiny) })).toMatchObject({ status: 200, body: { size: 64 } });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('is not for a stranger or a view link', async () => {
+    const room = await sharedRoom();
+    const bytes = randomBytes(10);
+    await upload(owner, room, assetOf(bytes), bytes, true);
+    expect((await promote(stranger, room, assetOf(bytes))).status).toBeGreaterThanOrEqual(403);
+    expect((await promote(owner, room, assetOf(bytes), { publicToken: 'link' })).status).toBe(400);
+  });
+});
+
 describe('the storage limit of a room', () => {
   it('refuses a file that would take the room past its limit at its first chunk', async () => {
     const small = await startTestServer({ actions: actionsWith(3) });

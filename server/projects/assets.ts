@@ -120,6 +120,21 @@ function assetWriteWith(limitMb: number) {
   };
 }
 
+function assetPromoteWith(limitMb: number) {
+  return async function assetPromote(ctx: ActionContext) {
+    const room = readId(ctx.body, 'id', idPattern.room);
+    const asset = readId(ctx.body, 'asset', idPattern.asset);
+    // Only a signed-in member who may change the board: a view link never reaches here.
+    if (ctx.body.publicToken !== undefined && ctx.body.publicToken !== '') throw badField('publicToken');
+    const { role } = await projectAccess(ctx, room);
+    if (!canWrite(role)) throw failure(cloudText.readOnly, 403);
+    const result = await ctx.stores.assets.promote(room, asset, limitMb * MiB);
+    if (result.kind === 'missing') throw failure(assetText.notFound, 404);
+    if (result.kind === 'full') throw failure(assetText.full(limitMb), 413);
+    return { size: result.size };
+  };
+}
+
 const exampleRoom = 'a'.repeat(32);
 const exampleAsset = `${'b'.repeat(64)}.png`;
 
@@ -156,6 +171,19 @@ export function makeAssetActions(options: AssetActionOptions = {}): Action[] {
         { id: exampleRoom, chatAsset: false, asset: exampleAsset, offset: 0, size: 3, data: 'not base64!' },
       ],
       handle: assetWriteWith(limitMb),
+    },
+    {
+      resource: 'cloud',
+      action: 'asset-promote',
+      method: 'POST',
+      session: true,
+      example: { id: exampleRoom, asset: exampleAsset },
+      rejects: [
+        { id: exampleRoom, asset: `../${'b'.repeat(61)}.png` },
+        { id: 'not-a-room', asset: exampleAsset },
+        { id: exampleRoom, asset: exampleAsset, publicToken: 'link' },
+      ],
+      handle: assetPromoteWith(limitMb),
     },
   ];
 }

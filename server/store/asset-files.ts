@@ -4,7 +4,8 @@
 // reader never sees a file that is incomplete or not what its name says.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { idPattern } from '../check';
@@ -38,6 +39,9 @@ export type AssetWriteResult =
   /** The room already holds this asset with another size, so the declared size cannot be its size. */
   | { kind: 'size-conflict'; size: number };
 
+/** What promoting a chat file did. */
+export type AssetPromoteResult = { kind: 'done'; size: number } | { kind: 'missing' } | { kind: 'full' };
+
 export interface AssetWrite {
   room: string;
   kind: AssetKind;
@@ -61,6 +65,11 @@ export interface AssetFileStore {
    */
   openStream(room: string, kind: AssetKind, asset: string): Promise<AssetStream | null>;
   write(chunk: AssetWrite): Promise<AssetWriteResult>;
+  /**
+   * Makes a chat file of the room a board file of it too: copied whole (a temporary file, then a
+   * rename), counted against `roomLimit` unless the board holds that file already.
+   */
+  promote(room: string, asset: string, roomLimit: number): Promise<AssetPromoteResult>;
   /** Bytes the room's files take now, partial uploads included. */
   usage(room: string): Promise<number>;
   /** Every file of the room, for a project deleted for good. */
@@ -319,7 +328,37 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     return { kind: 'held', offset: size };
   }
 
+  async function promote(room: string, asset: string, roomLimit: number): Promise<AssetPromoteResult> {
+    const source = fileOf(room, 'chat', asset);
+    const size = await sizeOf(source);
+    if (size === null) return { kind: 'missing' };
+    const target = fileOf(room, 'board', asset);
+    // Named by content: a board file of this name holds these bytes already and costs nothing more.
+    if ((await sizeOf(target)) !== null) return { kind: 'done', size };
+    await total(room);
+    await dropStale(room);
+    if ((totalOf.get(room) ?? 0) + size > roomLimit) return { kind: 'full' };
+    await mkdir(folderOf(room, 'board'), { recursive: true, mode: 0o700 });
+    // Not a name the room's files or partial uploads are known by, so a crash mid-copy never counts as a file.
+    const temporary = join(folderOf(room, 'board'), `${randomUUID()}.copy`);
+    try {
+      await copyFile(source, temporary);
+      await rename(temporary, target);
+    } catch (error) {
+      await removeIfThere(temporary);
+      throw error;
+    }
+    addTotal.run(size, room);
+    return { kind: 'done', size };
+  }
+
   return {
+    promote(room, asset, roomLimit) {
+      checkRoom(room);
+      checkAsset(asset);
+      return inRoom(room, () => promote(room, asset, roomLimit));
+    },
+
     async read(room, kind, asset, offset, length) {
       checkRoom(room);
       checkKind(kind);

@@ -207,7 +207,7 @@ describe('board keys', () => {
 describe('the top bar', () => {
   it('names the project, shows the save state and opens the profile from the own avatar', async () => {
     const { props } = setup('owner');
-    expect(screen.getByRole('heading').textContent).toBe('Kế hoạch');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Tên dự án' }).value).toBe('Kế hoạch');
     expect(document.querySelector('.nb-save-state')?.textContent).toBe('Đã lưu');
     await userEvent.click(screen.getByRole('button', { name: 'An (bạn)' }));
     expect(props.onSettings).toHaveBeenCalledWith('profile');

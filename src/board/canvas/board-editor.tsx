@@ -76,9 +76,20 @@ import { labelEditable } from '../nodes/node-kinds';
 import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
+import { isPlacingTool, kindOfTool, type Tool } from './editor-tools';
+import { addNode as insertNode, importMedia as importMediaFiles, addMediaAsset as addAsset, promoteChatFile, insertionPoint as pointIn, withinBoardLimits, type InsertionHost } from '../insert/insertion';
+import { applyGuideSnap, dragGuideIndex, type GuideIndex, type GuideLine } from '../guides/smart-guides';
+import { GuideLines } from '../guides/guide-lines';
+import { nodeSize } from './placement';
+import { patchStoredEdge, type EdgePatch } from '../edges/edge-operations';
+import type { AssetRecord } from '../../model/assets/asset-types';
+import type { ChatFile } from '../../model/chat/chat-message';
+import type { NewNodeRecord, NodeData, NodeKind } from '../../model/board/board-record';
+import { EditorChrome, initialChrome, type EditorChromeState } from '../chrome/editor-chrome';
+import { useUndoStacks } from '../chrome/undo-stacks';
+import { exportScope, runExport } from '../chrome/dialogs/export-run';
 
-/** The editor's tools; only `select` is reachable until the tool dock arrives. */
-export type Tool = 'select' | 'hand' | 'pen' | 'duro' | 'rectangle' | 'rounded' | 'diamond' | 'ellipse' | 'section' | 'text' | 'table' | 'spec' | 'stamp';
+export type { Tool } from './editor-tools';
 
 export interface BoardEditorProps {
   /** The stored shortcuts and stamps, either possibly absent; a `theme` field is not read. */
@@ -207,6 +218,16 @@ function EditorScreen(props: BoardEditorProps) {
   const [ownPeerId] = useState(() => randomUuid());
   const [view, setView] = useState<KitViewport>(() => ({ ...document.NIMBALO_viewport }));
   const [smartGuides] = useState(smartGuidesOn);
+  const smartGuidesRef = useRef(smartGuides);
+  smartGuidesRef.current = smartGuides;
+  const guideIndex = useRef<GuideIndex | null>(null);
+  const [guideLines, setGuideLines] = useState<GuideLine[]>([]);
+  const [interfaceHidden, setInterfaceHidden] = useState(false);
+  const [propertiesShown, setPropertiesShown] = useState(true);
+  const [chrome, setChrome] = useState<EditorChromeState>(initialChrome);
+  const changeChrome = useCallback((patch: Partial<EditorChromeState>) => setChrome((current) => ({ ...current, ...patch })), []);
+  // Strokes selected in the ink layer, which reports them once it is mounted; the export reads them.
+  const [inkSelection] = useState<readonly string[]>([]);
   const [spaceHeld, setSpaceHeld] = useState(false);
   const [autoEdit, setAutoEdit] = useState('');
   const [socialPreview, setSocialPreview] = useState<SocialPreview | null>(null);
@@ -230,7 +251,6 @@ function EditorScreen(props: BoardEditorProps) {
   const [farBox, setFarBox] = useState<Rect | null>(null);
   const gridDots = true;
   const peersShown = true;
-  const interfaceHidden = false;
 
   const readonly = isReadOnly(share.role, status);
 
@@ -362,6 +382,33 @@ function EditorScreen(props: BoardEditorProps) {
   );
   const canvasEdges = useMemo(() => (culled ? objects.edgeList(culled.mounted, selectedEdges) : noEdges), [culled, objects, selectedEdges]);
 
+  const showGuideLines = useCallback((lines: GuideLine[]) => {
+    // A drag reports on every frame; the same lines again are not a new render.
+    setGuideLines((current) =>
+      current.length === lines.length && current.every((line, i) => line.axis === lines[i].axis && line.value === lines[i].value && line.start === lines[i].start && line.end === lines[i].end)
+        ? current
+        : lines,
+    );
+  }, []);
+  const guideSnap = useCallback(
+    (changes: CanvasNodeChange[]) =>
+      applyGuideSnap(changes, {
+        index: guideIndex.current,
+        on: smartGuidesRef.current,
+        readonly: readonlyRef.current,
+        zoom: kit.getZoom(),
+        sizeOf: (id) => {
+          const node = indexRef.current.byId.get(id);
+          return node ? nodeSize(node) : undefined;
+        },
+        showLines: showGuideLines,
+        dropIndex: () => {
+          guideIndex.current = null;
+        },
+      }),
+    [kit, showGuideLines],
+  );
+
   const takeNodeChanges = useCallback(
     (changes: CanvasNodeChange[]) => {
       let remeasured = false;
@@ -373,10 +420,10 @@ function EditorScreen(props: BoardEditorProps) {
         remeasured = true;
       }
       if (remeasured) setMeasuredVersion((n) => n + 1);
-      const next = applyNodeChanges(changes, { document, readonly: readonlyRef.current, selection: selectedNodesRef.current });
+      const next = applyNodeChanges(changes, { document, readonly: readonlyRef.current, selection: selectedNodesRef.current, snap: guideSnap });
       if (next !== selectedNodesRef.current) setSelectedNodes(next);
     },
-    [document, measured, setSelectedNodes],
+    [document, measured, setSelectedNodes, guideSnap],
   );
 
   const onEdgesChange = useCallback(
@@ -413,6 +460,7 @@ function EditorScreen(props: BoardEditorProps) {
       } else if (!(current.size === 1 && current.has(edgeId))) {
         setSelectedEdges(new Set([edgeId]));
       }
+      setPropertiesShown(true);
       setTool('select');
       focusBoard();
     },
@@ -430,12 +478,13 @@ function EditorScreen(props: BoardEditorProps) {
   const edgeAction = useCallback(
     (edgeId: string, kind: EdgeActionKind, point?: Point) => {
       if (readonlyRef.current) return;
+      if (kind === 'duplicate' && !withinBoardLimits(document, 0, 1, notify)) return;
       const outcome = runEdgeAction(document, edgeId, kind, point);
       if (!outcome.done || !outcome.select) return;
       setSelectedNodes(emptySet);
       setSelectedEdges(new Set(outcome.select));
     },
-    [document, setSelectedEdges, setSelectedNodes],
+    [document, notify, setSelectedEdges, setSelectedNodes],
   );
 
   const reconnecting = useRef(false);
@@ -557,6 +606,7 @@ function EditorScreen(props: BoardEditorProps) {
   // ——— siblings from a handle ———
   const branch = useCallback(
     (nodeId: string, handleId: string, point?: Point) => {
+      if (readonlyRef.current || !withinBoardLimits(document, 1, 1, notify)) return;
       const made = branchNode(document, nodeId, handleId, { point, readonly: readonlyRef.current });
       if (!made) return;
       selectOnly(made.node.id);
@@ -568,7 +618,7 @@ function EditorScreen(props: BoardEditorProps) {
         if (dx !== 0 || dy !== 0) void kit.setViewport({ x: viewport.x + dx, y: viewport.y + dy, zoom: viewport.zoom }, { duration: 160 });
       });
     },
-    [areaSize, document, kit, selectOnly],
+    [areaSize, document, kit, notify, selectOnly],
   );
 
   // Where the last touch on a handle ended: the mouse press the browser makes of that tap is not a second tap.
@@ -663,7 +713,19 @@ function EditorScreen(props: BoardEditorProps) {
     setSelectedEdges(emptySet);
   }, [document, setSelectedEdges, setSelectedNodes]);
 
-  const commandContext = useStableCallback(() => ({ projectId: props.project.id, onSave, notify }));
+  const commandContext = useStableCallback(() => ({
+    projectId: props.project.id,
+    onSave,
+    notify,
+    undo: () => {
+      if (!readonlyRef.current) document.NIMBALO_undo.undo();
+    },
+    redo: () => {
+      if (!readonlyRef.current) document.NIMBALO_undo.redo();
+    },
+    fit: () => fitContent(),
+    openExport: () => changeChrome({ exportOpen: true }),
+  }));
   const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
 
   useEffect(() => {
@@ -677,6 +739,7 @@ function EditorScreen(props: BoardEditorProps) {
           break;
         case 'escape':
           pendingPress.current = null;
+          setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
           setSelectedNodes(emptySet);
           setSelectedEdges(emptySet);
           setTool('select');
@@ -685,10 +748,11 @@ function EditorScreen(props: BoardEditorProps) {
           deleteSelection();
           break;
         case 'undo':
-          document.NIMBALO_undo.undo();
-          break;
         case 'redo':
-          document.NIMBALO_undo.redo();
+          runCommand(key);
+          break;
+        case 'hide':
+          setInterfaceHidden((hidden) => !hidden);
           break;
         case 'save':
         case 'pack':
@@ -730,9 +794,134 @@ function EditorScreen(props: BoardEditorProps) {
     },
     [document, setSelectedEdges, setSelectedNodes],
   );
-  const onDragStart = useCallback(() => {
+  // A drag gathers the guides of every node that does not move with it, once, at its start.
+  const onDragStart = useCallback(
+    (_event: unknown, ...rest: unknown[]) => {
+      guideIndex.current = null;
+      if (readonlyRef.current) return;
+      document.NIMBALO_checkpoint();
+      if (!smartGuidesRef.current) return;
+      const dragged = rest.flat().filter((node): node is CanvasNode => typeof (node as CanvasNode | null)?.id === 'string');
+      guideIndex.current = dragGuideIndex(document.NIMBALO_getNodes(), dragged.map((node) => node.id));
+    },
+    [document],
+  );
+  const onDragStop = useCallback(() => {
+    guideIndex.current = null;
+    setGuideLines((current) => (current.length === 0 ? current : []));
+  }, []);
+
+  // ——— insertion ———
+  // The live document: this editor's while it is mounted. Work that waits (uploads, chat files)
+  // asks again after every wait and writes nothing once another project is open.
+  const liveDocument = useRef<BoardDocument | null>(null);
+  useEffect(() => {
+    liveDocument.current = document;
+    return () => {
+      liveDocument.current = null;
+    };
+  }, [document]);
+  const insertionPoint = useCallback(() => pointIn(kit.getViewport(), areaSize()), [kit, areaSize]);
+  const insertion = useMemo<InsertionHost>(
+    () => ({
+      document,
+      share,
+      notify,
+      readonly: () => readonlyRef.current,
+      live: () => liveDocument.current === document && !readonlyRef.current,
+      insertionPoint,
+      placed: (node: NewNodeRecord, properties: boolean) => {
+        setSelectedNodes(new Set([node.id]));
+        setSelectedEdges(emptySet);
+        setTool('select');
+        setPropertiesShown(properties);
+      },
+    }),
+    [document, share, notify, insertionPoint, setSelectedEdges, setSelectedNodes],
+  );
+  const addNode = useCallback((kind: NodeKind, point?: Point, data?: Partial<NodeData>) => insertNode(insertion, kind, point, data), [insertion]);
+  const importMedia = useCallback((kind: 'image' | 'video') => void importMediaFiles(insertion, kind), [insertion]);
+  const addMediaAsset = useCallback((asset: AssetRecord, offset = 0, point?: Point) => addAsset(insertion, asset, offset, point), [insertion]);
+  const onUseFile = useCallback((file: ChatFile) => promoteChatFile(insertion, file), [insertion]);
+  const addLink = useCallback(
+    (kind: 'link' | 'embed', data: { url: string; embedType: string; label: string }) => addNode(kind, undefined, data as Partial<NodeData>) !== undefined,
+    [addNode],
+  );
+
+  // A click inside the canvas first closes the stamp wheel; with the stamp tool it stamps where it
+  // lands, on a node too, before the node or the canvas sees it.
+  const onCanvasClickCapture = useCallback(
+    (event: React.MouseEvent) => {
+      const target = event.target as Element | null;
+      if (!target?.closest?.('.NIMBALO_board') || target.closest('.NIMBALO_editor_chrome, .react-flow__panel')) return;
+      setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
+      if (toolRef.current !== 'stamp' || readonlyRef.current) return;
+      event.stopPropagation();
+      event.preventDefault();
+      addNode('stamp', kit.screenToFlowPosition({ x: event.clientX, y: event.clientY }, { snapToGrid: false }), { label: chrome.stamp });
+    },
+    [addNode, chrome.stamp, kit],
+  );
+  const onPaneClick = useCallback(
+    (event: React.MouseEvent) => {
+      const current = toolRef.current;
+      if (!isPlacingTool(current) || current === 'stamp' || readonlyRef.current) return;
+      addNode(kindOfTool(current) as NodeKind, kit.screenToFlowPosition({ x: event.clientX, y: event.clientY }, { snapToGrid: false }));
+      // One click places one node, also when the board was full and nothing was added.
+      setTool('select');
+    },
+    [addNode, kit],
+  );
+
+  // ——— chrome ———
+  const { canUndo, canRedo } = useUndoStacks(document);
+  const singleEdge = selectedNodes.size === 0 && selectedEdges.size === 1 ? (edges.find((edge) => selectedEdges.has(edge.id)) ?? null) : null;
+  const singleEdgeRef = useRef(singleEdge);
+  singleEdgeRef.current = singleEdge;
+  const patchEdge = useCallback(
+    (fields: EdgePatch) => {
+      const edge = singleEdgeRef.current;
+      if (readonlyRef.current || !edge) return;
+      patchStoredEdge(document, edge.id, fields);
+    },
+    [document],
+  );
+  const singleEdgeAction = useCallback((kind: EdgeActionKind) => {
+    const edge = singleEdgeRef.current;
+    if (edge) edgeAction(edge.id, kind);
+  }, [edgeAction]);
+  const chooseTool = useCallback((next: Tool) => {
+    if (readonlyRef.current && next !== 'select' && next !== 'hand') return;
+    setTool(next);
+  }, []);
+  const exportFromDialog = useCallback(() => {
+    const scope = exportScope(document.NIMBALO_getNodes(), document.getInk(), selectedNodesRef.current, inkSelection, chrome.exportScoped);
+    const format = chrome.exportFormat;
+    changeChrome({ exportBusy: true });
+    void runExport({ format, title, nodes: scope.nodes, edges: document.NIMBALO_getEdges(), strokes: scope.strokes, share, notify }).then((done) =>
+      changeChrome(done ? { exportBusy: false, exportOpen: false } : { exportBusy: false }),
+    );
+  }, [changeChrome, chrome.exportFormat, chrome.exportScoped, document, inkSelection, notify, share, title]);
+  const onTitleFocus = useCallback(() => {
     if (!readonlyRef.current) document.NIMBALO_checkpoint();
   }, [document]);
+  // The whole value on every change, in one transaction: the room sees the typing live.
+  const onTitle = useCallback(
+    (next: string) => {
+      if (readonlyRef.current) return;
+      document.NIMBALO_transact(() => document.NIMBALO_meta.set('title', next));
+    },
+    [document],
+  );
+  const showInterface = useCallback(() => setInterfaceHidden(false), []);
+  const editStamps = useCallback(() => onSettings('stamps'), [onSettings]);
+  const zoomIn = useCallback(() => void kit.zoomIn({ duration: 100 }), [kit]);
+  const zoomOut = useCallback(() => void kit.zoomOut({ duration: 100 }), [kit]);
+  const zoomActual = useCallback(() => void kit.zoomTo(1, { duration: 150 }), [kit]);
+  const edgeEnds = useMemo<[NodeRecord | undefined, NodeRecord | undefined]>(
+    () => (singleEdge ? [index.byId.get(singleEdge.source), index.byId.get(singleEdge.target)] : [undefined, undefined]),
+    [singleEdge, index],
+  );
 
   // ——— contexts ———
   const showSocial = useCallback((preview: SocialPreview) => setSocialPreview(preview), []);
@@ -747,8 +936,8 @@ function EditorScreen(props: BoardEditorProps) {
   );
   const preferences = useMemo<Preferences>(() => ({ shortcuts, stamps, settings: onSettings }), [shortcuts, stamps, onSettings]);
   const operations = useMemo<EditorOperations>(
-    () => ({ fitContent, focusNode, visitSearchResult, applyNodeChanges: takeNodeChanges }),
-    [fitContent, focusNode, visitSearchResult, takeNodeChanges],
+    () => ({ fitContent, focusNode, visitSearchResult, applyNodeChanges: takeNodeChanges, insertionPoint, addNode, addMediaAsset }),
+    [fitContent, focusNode, visitSearchResult, takeNodeChanges, insertionPoint, addNode, addMediaAsset],
   );
 
   // ——— the far view's presses ———
@@ -817,7 +1006,7 @@ function EditorScreen(props: BoardEditorProps) {
       <EditorOperationsContext.Provider value={operations}>
         <NodeContext.Provider value={nodeContext}>
           <EdgeContext.Provider value={edgeContext}>
-            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} data-selected-nodes={selectedNodes.size}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} data-selected-nodes={selectedNodes.size}>
               <ReactFlow<CanvasNode, CanvasEdge>
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
@@ -865,6 +1054,9 @@ function EditorScreen(props: BoardEditorProps) {
                 onEdgeDoubleClick={onEdgeDoubleClick}
                 onNodeDragStart={onDragStart}
                 onSelectionDragStart={onDragStart}
+                onNodeDragStop={onDragStop}
+                onSelectionDragStop={onDragStop}
+                onPaneClick={onPaneClick}
                 onMove={onMove}
                 onMoveEnd={onMoveEnd}
               >
@@ -874,6 +1066,7 @@ function EditorScreen(props: BoardEditorProps) {
                 ) : culled && culled.passing.size > 0 ? (
                   <FarView index={index} edges={edges} routes={routes} drawNodes={false} edgeIds={culled.passing} selected={emptySet} lifted={null} box={null} />
                 ) : null}
+                <GuideLines lines={guideLines} zoom={view.zoom} />
                 {nodeMap && (
                   <ViewportPortal>
                     <PresenceLayer peers={shownPeers} nodes={nodeMap} zoom={view.zoom} />
@@ -881,12 +1074,15 @@ function EditorScreen(props: BoardEditorProps) {
                 )}
                 {/* Inside the board area, so a snapshot of the board can show the chat beside it. */}
                 {ChatPanel && chatOpen && hasChat(share) && status !== 'denied' && (
-                  <ChatPanel key={share.room} share={share} activeCall={activeCall !== null} onCall={onCall} onClose={closeChat} notify={notify} />
+                  <ChatPanel key={share.room} share={share} activeCall={activeCall !== null} onCall={onCall} onClose={closeChat} notify={notify} onUseFile={onUseFile} />
                 )}
               </ReactFlow>
               {!interfaceHidden && (
                 <EditorTopBar
                   title={title}
+                  readonly={readonly}
+                  onTitleFocus={onTitleFocus}
+                  onTitle={onTitle}
                   saveState={saveState}
                   onHome={onHome}
                   collaboration={
@@ -903,6 +1099,40 @@ function EditorScreen(props: BoardEditorProps) {
                 </div>
               )}
               {call.window}
+              <EditorChrome
+                state={chrome}
+                change={changeChrome}
+                tool={tool}
+                setTool={chooseTool}
+                readonly={readonly}
+                hidden={interfaceHidden}
+                showInterface={showInterface}
+                shortcuts={shortcuts}
+                stamps={stamps}
+                editStamps={editStamps}
+                notify={notify}
+                zoom={view.zoom}
+                zoomIn={zoomIn}
+                zoomOut={zoomOut}
+                actual={zoomActual}
+                canUndo={canUndo}
+                canRedo={canRedo}
+                nodeCount={nodes.length}
+                strokeCount={inkCount}
+                runCommand={runCommand}
+                addLink={addLink}
+                importMedia={importMedia}
+                chosenNodes={selectedNodes.size}
+                singleEdge={singleEdge}
+                edgeEnds={edgeEnds}
+                propertiesShown={propertiesShown}
+                setPropertiesShown={setPropertiesShown}
+                patchEdge={patchEdge}
+                edgeAction={singleEdgeAction}
+                chosenStrokes={inkSelection.length}
+                hasContent={hasContent}
+                exportFromDialog={exportFromDialog}
+              />
               {socialPreview && (
                 <KeyedFileViewer data={socialPreview.data} readonly initialFull sourceUrl={socialPreview.src} onClose={() => setSocialPreview(null)} />
               )}

@@ -1,4 +1,6 @@
 import { createContext, useContext } from 'react';
+import type { AssetRecord } from '../../model/assets/asset-types';
+import type { NewNodeRecord, NodeData, NodeKind, Point } from '../../model/board/board-record';
 import type { CanvasNodeChange } from './node-changes';
 
 /**
@@ -15,6 +17,12 @@ export interface EditorOperations {
   visitSearchResult: (nodeId: string) => void;
   /** Takes canvas node changes into the document and the selection. */
   applyNodeChanges: (changes: CanvasNodeChange[]) => void;
+  /** The board point where new content goes: 44 % across and 43 % down the board area. */
+  insertionPoint: () => Point;
+  /** Adds a node centred on the point (the insertion point by default); nothing when read only or the board is full. */
+  addNode: (kind: NodeKind, point?: Point, data?: Partial<NodeData>) => NewNodeRecord | undefined;
+  /** Uploads an asset to the room and adds its node, `offset` units down and right of the point; rejects with the upload's error. */
+  addMediaAsset: (asset: AssetRecord, offset?: number, point?: Point) => Promise<void>;
 }
 
 export const EditorOperationsContext = createContext<EditorOperations | null>(null);

@@ -18,6 +18,11 @@ export interface CommandContext {
   notify: Notify;
   /** The bridge; tests pass their own. */
   call?: (method: string, ...args: unknown[]) => Promise<unknown>;
+  /** The bars' commands: each refuses itself where it must (undo and redo on a read-only board). */
+  undo?: () => void;
+  redo?: () => void;
+  fit?: () => void;
+  openExport?: () => void;
 }
 
 /** Runs the command `id` with the editor's current context; ids it does not know do nothing. */
@@ -58,7 +63,12 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
   };
 
   return (id) => {
-    if (id === 'save') void save(context());
-    else if (id === 'pack') void pack(context());
+    const now = context();
+    if (id === 'save') void save(now);
+    else if (id === 'pack') void pack(now);
+    else if (id === 'undo') now.undo?.();
+    else if (id === 'redo') now.redo?.();
+    else if (id === 'fit') now.fit?.();
+    else if (id === 'export') now.openExport?.();
   };
 }

@@ -1,7 +1,7 @@
 import { matchShortcut, type KeyPress } from '../../model/preferences/shortcuts';
 
 /** What a key press on the board asks the editor to do. */
-export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack';
+export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack' | 'hide';
 
 export interface KeyEventLike extends KeyPress {
   target: EventTarget | null;
@@ -53,6 +53,7 @@ export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | nul
   if (event.key === 'Escape') return 'escape';
   if (event.key === 'Delete' || event.key === 'Backspace') return state.readonly ? null : 'delete';
   if (action === 'pack') return 'pack';
+  if (action === 'hide') return 'hide';
   if (state.readonly) return null;
   return action === 'undo' || action === 'redo' ? action : null;
 }

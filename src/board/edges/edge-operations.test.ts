@@ -5,7 +5,9 @@ import {
   clampWaypoint,
   cloneEdge,
   commitWaypoint,
+  edgeLabelLimit,
   oppositeSide,
+  patchStoredEdge,
   reconnectEdge,
   reverseEdge,
   runEdgeAction,
@@ -170,6 +172,35 @@ describe('edge operations on the board', () => {
     expect(runEdgeAction(doc, 'missing', kind, { x: 0, y: 0 })).toEqual({ done: false });
     expect(commitWaypoint(doc, 'missing', { x: 1, y: 1 })).toBe(false);
     expect(changes).toBe(0);
+    expect(doc.NIMBALO_undo.undoStack).toHaveLength(0);
+  });
+});
+
+describe('patchStoredEdge', () => {
+  it.each([
+    ['a colour keeps width and dash', { style: { strokeDasharray: '7 5' } }, { style: { stroke: '#7859d9' } }, { style: { stroke: '#7859d9', strokeWidth: 2, strokeDasharray: '7 5' } }],
+    ['a solid line drops only the dash', { style: { stroke: '#444b59', strokeWidth: 3, strokeDasharray: '7 5' } }, { style: { strokeDasharray: undefined } }, { style: { stroke: '#444b59', strokeWidth: 3 } }],
+    ['the flow box keeps the waypoint', { data: { flow: true, waypoint: { x: 5, y: 6 } } }, { data: { flow: false } }, { data: { flow: false, waypoint: { x: 5, y: 6 } } }],
+    ['no arrowhead removes the marker', {}, { markerEnd: undefined }, { markerEnd: undefined }],
+  ] as const)('%s', (_name, start, patch, expected) => {
+    const doc = board(start as Partial<EdgeRecord>);
+    expect(patchStoredEdge(doc, 'e1', patch as Parameters<typeof patchStoredEdge>[2])).toBe(true);
+    const after = stored(doc)!;
+    for (const [key, value] of Object.entries(expected)) expect(after[key as keyof EdgeRecord]).toStrictEqual(value);
+    // One undo step puts the edge back as it was.
+    doc.NIMBALO_undo.undo();
+    expect(stored(doc)).toEqual(board(start as Partial<EdgeRecord>).NIMBALO_getEdges()[0]);
+  });
+
+  it('cuts a label at 3,000 characters without splitting an emoji', () => {
+    const doc = board();
+    patchStoredEdge(doc, 'e1', { label: '😀'.repeat(edgeLabelLimit + 5) });
+    expect(Array.from(stored(doc)!.label!)).toHaveLength(edgeLabelLimit);
+  });
+
+  it('writes nothing for an edge that is gone', () => {
+    const doc = board();
+    expect(patchStoredEdge(doc, 'missing', { label: 'x' })).toBe(false);
     expect(doc.NIMBALO_undo.undoStack).toHaveLength(0);
   });
 });

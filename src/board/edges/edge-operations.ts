@@ -184,3 +184,42 @@ export function runEdgeAction(document: BoardDocument, edgeId: string, kind: Edg
     }
   }
 }
+
+/** The longest edge label kept; a longer one typed or pasted is cut here. */
+export const edgeLabelLimit = 3_000;
+
+/**
+ * The fields the edge inspector writes. `style` and `data` are merged into the edge's own (a
+ * colour keeps the width and dash, the flow box keeps the waypoint); a field given as
+ * `undefined` is removed, so `markerEnd: undefined` takes the arrowhead off.
+ */
+export interface EdgePatch {
+  label?: string;
+  type?: EdgeRecord['type'];
+  style?: Partial<EdgeRecord['style']>;
+  data?: Partial<EdgeRecord['data']>;
+  markerEnd?: EdgeRecord['markerEnd'];
+}
+
+function withoutUndefined<T extends object>(value: T): T {
+  const copy = { ...value };
+  for (const key of Object.keys(copy) as (keyof T)[]) if (copy[key] === undefined) delete copy[key];
+  return copy;
+}
+
+/** Writes the edge merged with `patch` as one undo step. False when the edge is gone. */
+export function patchStoredEdge(document: BoardDocument, edgeId: string, patch: EdgePatch): boolean {
+  const edge = storedEdge(document, edgeId);
+  if (!edge) return false;
+  const next: EdgeRecord = { ...edge };
+  if ('label' in patch) next.label = Array.from(patch.label ?? '').slice(0, edgeLabelLimit).join('');
+  if (patch.type) next.type = patch.type;
+  if (patch.style) next.style = withoutUndefined({ ...edge.style, ...patch.style });
+  if (patch.data) next.data = withoutUndefined({ ...edge.data, ...patch.data });
+  if ('markerEnd' in patch) {
+    if (patch.markerEnd) next.markerEnd = patch.markerEnd;
+    else delete next.markerEnd;
+  }
+  oneStep(document, () => writeEdge(document, next));
+  return true;
+}

@@ -1,10 +1,8 @@
-import { version } from '../../../package.json';
 import { defaultTheme, normalizeTheme, type ThemeId } from '../../model/preferences/theme-names';
 
 export { normalizeTheme, type ThemeId } from '../../model/preferences/theme-names';
 
-/** The application's version text, taken from the package manifest so it never drifts from the build. */
-export const appVersion: string = version;
+export { appVersion } from '../../model/app-version';
 
 export interface ThemePalette {
   id: ThemeId;
