@@ -25,7 +25,7 @@ async function connectedPage(on = server): Promise<string> {
 }
 
 /** The Drive actions the page sent. */
-function driveActions(spy: ReturnType<typeof vi.spyOn>): string[] {
+function driveActions(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map(([url]) => String(url)).filter((url) => url.includes('NIMBALO_drive.php')).map((url) => new URL(url).searchParams.get('action') ?? '');
 }
 
