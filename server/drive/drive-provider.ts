@@ -42,7 +42,9 @@ export interface DriveStatusReply {
 export type DriveContent =
   | { type: 'binary'; name: string; mime: string; size: number; bytes: Uint8Array; editable: boolean }
   | { type: 'text'; name: string; mime: string; size: number; text: string; editable: boolean }
-  | { type: 'sheet'; name: string; mime: string; size: number; values: string[][]; editable: boolean };
+  | { type: 'sheet'; name: string; mime: string; size: number; values: string[][]; editable: boolean }
+  /** A Google type without a reader here (forms, drawings): opened at Google. */
+  | { type: 'other'; name: string; mime: string; size: number; editable: boolean };
 
 export interface UploadPartReply {
   /** Bytes the Drive holds so far. */

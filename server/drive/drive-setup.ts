@@ -2,7 +2,9 @@
 // One provider per opened store set, built on first use.
 import type { ActionContext } from '../actions';
 import type { Stores } from '../store';
+import { providerConfig } from '../account/oidc-sign-in';
 import type { DriveProvider } from './drive-provider';
+import { googleDrive, googleDriveAddresses, type GoogleDriveAddresses } from './google-drive';
 import { localDrive } from './local-drive';
 
 export type DriveMode = 'local' | 'google' | 'off';
@@ -13,18 +15,13 @@ export interface DriveSettings {
   quotaBytes: number;
   /** Whether the picker page is offered. */
   picker: boolean;
+  /** The base addresses of Google's Drive, Sheets and Docs APIs, for `google`. */
+  google?: GoogleDriveAddresses;
 }
 
 export const defaultDriveSettings: DriveSettings = { mode: 'local', quotaBytes: 15_360 * 1024 * 1024, picker: true };
 
 const built = new WeakMap<Stores, DriveProvider | null>();
-
-/** Google's Drive, registered by its module so that this one stays free of its client. */
-let googleFactory: ((ctx: ActionContext) => DriveProvider) | null = null;
-
-export function registerGoogleDrive(factory: (ctx: ActionContext) => DriveProvider): void {
-  googleFactory = factory;
-}
 
 export function configuredProvider(ctx: ActionContext): DriveProvider | null {
   if (built.has(ctx.stores)) return built.get(ctx.stores) ?? null;
@@ -32,7 +29,13 @@ export function configuredProvider(ctx: ActionContext): DriveProvider | null {
   let provider: DriveProvider | null = null;
   if (settings.mode === 'local') {
     provider = localDrive({ store: ctx.stores.drive, now: ctx.now }, { quotaBytes: settings.quotaBytes, pickerReady: settings.picker });
-  } else if (settings.mode === 'google' && googleFactory) provider = googleFactory(ctx);
+  } else if (settings.mode === 'google' && ctx.config.google) {
+    const signIn = ctx.config.google;
+    provider = googleDrive(
+      { store: ctx.stores.drive, now: ctx.now },
+      { secret: ctx.stores.secret, addresses: settings.google ?? googleDriveAddresses, oauth: () => providerConfig(signIn) },
+    );
+  }
   built.set(ctx.stores, provider);
   return provider;
 }

@@ -7,7 +7,7 @@ import type { JsonObject } from '../check';
 import { allActions } from '../modules';
 import { startTestServer, type SignedIn, type TestServer, type TestServerOptions } from '../testing';
 import { makeDriveActions } from './drive';
-import type { DriveProvider } from './drive-provider';
+import type { DriveEnvironment, DriveProvider } from './drive-provider';
 import { localDrive, type LocalDriveOptions } from './local-drive';
 
 /** What a test changes of the local Drive's answers: any method replaced, the original at hand. */
@@ -20,7 +20,13 @@ export interface DriveTestServer extends TestServer {
   inner: DriveProvider;
 }
 
-export async function startDriveTestServer(options: TestServerOptions & { local?: Partial<LocalDriveOptions> } = {}): Promise<DriveTestServer> {
+export interface DriveTestOptions extends TestServerOptions {
+  local?: Partial<LocalDriveOptions>;
+  /** Another Drive under the faults than the local one, built over the server's stores. */
+  make?: (env: DriveEnvironment, secret: string) => DriveProvider;
+}
+
+export async function startDriveTestServer(options: DriveTestOptions = {}): Promise<DriveTestServer> {
   let inner: DriveProvider | null = null;
   const faults: DriveFaults = {};
   const wrapped = new Proxy({} as DriveProvider, {
@@ -31,9 +37,11 @@ export async function startDriveTestServer(options: TestServerOptions & { local?
     },
   });
   const actions: Action[] = [...allActions.filter((action) => action.resource !== 'drive'), ...makeDriveActions({ provider: wrapped })];
-  const server = await startTestServer({ actions, ...options });
+  const { local: _local, make: _make, ...serverOptions } = options;
+  const server = await startTestServer({ actions, ...serverOptions });
   const stores = server.server.deps.stores;
-  inner = localDrive({ store: stores.drive, now: server.server.deps.now }, { quotaBytes: 0, pickerReady: true, ...options.local });
+  const env = { store: stores.drive, now: server.server.deps.now };
+  inner = options.make ? options.make(env, stores.secret) : localDrive(env, { quotaBytes: 0, pickerReady: true, ...options.local });
   return Object.assign(server, { faults, inner });
 }
 

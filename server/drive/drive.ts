@@ -121,7 +121,7 @@ export function makeDriveActions(options: DriveActionOptions = {}): Action[] {
       async (ctx) => {
         const { provider, account } = drive(ctx);
         const raw = ctx.body.page ?? '';
-        if (typeof raw !== 'string' || raw.length > pageTokenMax || (raw !== '' && !/^[\w.~-]+$/.test(raw))) throw badField('page');
+        if (typeof raw !== 'string' || raw.length > pageTokenMax || (raw !== '' && !/^[\w.~+/=-]+$/.test(raw))) throw badField('page');
         const page = await provider.list(account, raw);
         const reply: JsonObject = { files: page.files.map(fileReply) };
         if (page.nextPageToken) reply.nextPageToken = page.nextPageToken;
@@ -209,7 +209,8 @@ export function makeDriveActions(options: DriveActionOptions = {}): Action[] {
         return replyBytes({ ...head, data: new Base64Bytes(content.bytes) });
       }
       if (content.type === 'text') return { ...head, text: content.text };
-      return { ...head, values: content.values };
+      if (content.type === 'sheet') return { ...head, values: content.values };
+      return head;
     }, { rejects: [{ id: 'bad id!' }] }),
     action(
       'sheet-write',
