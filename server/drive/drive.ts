@@ -4,7 +4,7 @@
 // cannot end the session. The consent and picker pages take a one-time ticket as their only
 // credential: they open in a browser tab or the system browser, where the page's header is not sent.
 import { decodePaddedBase64 } from '../../src/model/base64';
-import { driveIdPattern } from '../../src/model/files/drive-id';
+import { driveIdPattern, mimeTokenPattern } from '../../src/model/files/drive-id';
 import { failure } from '../../src/model/failure';
 import { canWrite } from '../../src/model/sync/project-summary';
 import { Base64Bytes, replyBytes, type Action, type ActionContext } from '../actions';
@@ -33,7 +33,6 @@ export interface DriveActionOptions {
 
 const nameMax = 200;
 const textMax = 10_000;
-const mimePattern = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 const ticketPattern = /^[a-f0-9]{48}$/;
 const pageTokenMax = 500;
 const exampleId = 'AbCdEfGhIjKlMnOp1234567890_-xyzw';
@@ -45,7 +44,7 @@ function readDriveId(body: JsonObject, key = 'id'): string {
 /** A MIME token, else the generic type: a type is only a hint, never a reason to refuse a file. */
 function readMime(body: JsonObject): string {
   const raw = body.mime;
-  return typeof raw === 'string' && mimePattern.test(raw) ? raw.toLowerCase() : 'application/octet-stream';
+  return typeof raw === 'string' && mimeTokenPattern.test(raw) ? raw.toLowerCase() : 'application/octet-stream';
 }
 
 /** A text that may be empty and hold line breaks (a cell, an appended paragraph). */

@@ -4,6 +4,7 @@
 // The drive.file scope lets VOZI see only the files it created or the user opened with it.
 import * as client from 'openid-client';
 import { failure } from '../../src/model/failure';
+import { readBounded } from '../../src/model/files/bounded-read';
 import { randomHex } from '../crypto';
 import { openTokens, sealTokens } from './token-box';
 import {
@@ -79,22 +80,11 @@ function heldOf(response: Response): number {
 
 async function boundedBytes(response: Response): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > contentMaxBytes) throw failure(driveText.tooLarge, 413);
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > contentMaxBytes) throw failure(driveText.tooLarge, 413);
-      parts.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
+  if (Number.isFinite(declared) && declared > contentMaxBytes) {
+    await response.body?.cancel();
+    throw failure(driveText.tooLarge, 413);
   }
+  const parts = await readBounded(response.body, contentMaxBytes, () => failure(driveText.tooLarge, 413));
   return new Uint8Array(Buffer.concat(parts));
 }
 

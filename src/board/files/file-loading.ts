@@ -10,6 +10,8 @@ import { loadAssetBlob } from '../../model/assets/asset-loader';
 import { NIMBALO_fileInfo } from '../../model/assets/file-catalog';
 import type { NodeData } from '../../model/board/board-record';
 import { driveRequest } from '../../model/files/drive-client';
+import { mimeTokenPattern } from '../../model/files/drive-id';
+import { readBounded } from '../../model/files/bounded-read';
 import { readTextFile, sniffContent } from '../../model/files/file-sources';
 import { failure } from '../../model/failure';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
@@ -76,31 +78,6 @@ async function settle(blob: Blob, name: string, declared: string): Promise<LoadR
   return { record: { type: 'binary', mime: sniffed.mime }, blob: kept };
 }
 
-/** Reads a reply's body piece by piece, stopping as soon as it passes the viewing limit. */
-async function boundedBody(response: Response, stop: AbortController): Promise<Blob> {
-  const reader = response.body?.getReader();
-  if (!reader) throw failure(loadingText.linkEmpty);
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > linkLimitBytes) {
-        // Ends the download itself, not only our reading of it.
-        stop.abort();
-        throw failure(loadingText.linkOverLimit);
-      }
-      parts.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
-  return new Blob(parts as BlobPart[]);
-}
-
 async function loadLink(data: ViewerData, sourceUrl: string, signal: AbortSignal): Promise<LoadResult> {
   if (!isLinkSource(sourceUrl)) throw failure(loadingText.badLink);
   const name = displayName(data);
@@ -121,9 +98,14 @@ async function loadLink(data: ViewerData, sourceUrl: string, signal: AbortSignal
     response.body?.cancel().catch(() => {});
     throw failure(loadingText.linkTooLarge);
   }
-  const body = await boundedBody(response, stop);
+  if (!response.body) throw failure(loadingText.linkEmpty);
+  const body = await readBounded(response.body, linkLimitBytes, () => {
+    // Ends the download itself, not only our reading of it.
+    stop.abort();
+    return failure(loadingText.linkOverLimit);
+  });
   const type = response.headers.get('content-type')?.split(';')[0].trim() || mime;
-  return settle(new Blob([body], { type }), name, type);
+  return settle(new Blob(body as BlobPart[], { type }), name, type);
 }
 
 interface ContentReply {
@@ -145,14 +127,13 @@ export function readValues(value: unknown): string[][] {
   );
 }
 
-const mimeToken = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 
 async function loadDrive(data: ViewerData): Promise<LoadResult> {
   if (!accountState.user) throw failure(loadingText.driveSignIn);
   const reply = await driveRequest<ContentReply>('content', { id: data.driveId ?? '' });
   const record: LoadedRecord = {
     type: typeof reply.type === 'string' ? reply.type : '',
-    mime: typeof reply.mime === 'string' && mimeToken.test(reply.mime) ? reply.mime : 'application/octet-stream',
+    mime: typeof reply.mime === 'string' && mimeTokenPattern.test(reply.mime) ? reply.mime : 'application/octet-stream',
     editable: reply.editable === true,
   };
   if (typeof reply.name === 'string') record.name = reply.name.slice(0, 1000);

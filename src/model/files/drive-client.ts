@@ -8,7 +8,7 @@ import { NIMBALO_fileInfo } from '../assets/file-catalog';
 import { encodeBase64 } from '../base64';
 import type { NodeData } from '../board/board-types';
 import { failure, failureStatus } from '../failure';
-import { driveIdPattern } from './drive-id';
+import { driveIdPattern, mimeTokenPattern } from './drive-id';
 
 export { driveIdPattern } from './drive-id';
 
@@ -68,7 +68,6 @@ export function driveNodeData(file: DriveFile): Partial<NodeData> {
   };
 }
 
-const mimeToken = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 
 /**
  * A Drive file record from a server reply, checked field by field: the id must be a Drive id,
@@ -79,7 +78,7 @@ export function readDriveFile(value: unknown): DriveFile | null {
   const raw = value as Record<string, unknown>;
   if (typeof raw.id !== 'string' || !driveIdPattern.test(raw.id)) return null;
   const name = typeof raw.name === 'string' ? raw.name.slice(0, 1000) : '';
-  const mimeType = typeof raw.mimeType === 'string' && mimeToken.test(raw.mimeType) ? raw.mimeType : 'application/octet-stream';
+  const mimeType = typeof raw.mimeType === 'string' && mimeTokenPattern.test(raw.mimeType) ? raw.mimeType : 'application/octet-stream';
   const file: DriveFile = { id: raw.id, name, mimeType };
   const size = typeof raw.size === 'string' && /^\d{1,16}$/.test(raw.size) ? Number(raw.size) : raw.size;
   if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) file.size = size;

@@ -4,3 +4,6 @@
  * an address built from it.
  */
 export const driveIdPattern = /^[A-Za-z0-9_-]{10,200}$/;
+
+/** A MIME type as a bare token pair ("text/plain", no parameters): what a Drive file record may name. */
+export const mimeTokenPattern = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
