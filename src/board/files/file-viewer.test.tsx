@@ -260,6 +260,20 @@ describe('Drive files', () => {
     await waitFor(() => expect(document.querySelector('pre')?.textContent).toBe('(Tệp trống)'), { timeout: 5_000 });
   }, 20_000);
 
+  it('shows a Drive text file over 2 MB without the note of project files', async () => {
+    openWebPage(server, user);
+    const size = 2_500_000;
+    const { body } = await server.callAs(user.user.id, 'drive', 'upload-begin', { name: 'nhat-ky.txt', size, mime: 'text/plain' });
+    let done: { file?: { id: string } } = {};
+    for (let offset = 0; offset < size; offset += 1_048_576) {
+      const part = Buffer.alloc(Math.min(1_048_576, size - offset), 'b').toString('base64');
+      done = (await server.callAs(user.user.id, 'drive', 'upload-part', { ticket: body.ticket, offset, data: part })).body as typeof done;
+    }
+    render(<KeyedFileViewer data={{ kind: 'google', driveId: done.file!.id, label: 'nhat-ky.txt' }} share={share(project)} inspector />);
+    await waitFor(() => expect(document.querySelector('pre')?.textContent?.length).toBe(2_000_000), { timeout: 10_000 });
+    expect(screen.queryByText('Đang xem 2 MB đầu tiên. Tải xuống để đọc toàn bộ.')).toBeNull();
+  });
+
   it('asks a signed-out page to sign in before opening a Drive file', async () => {
     render(<KeyedFileViewer data={{ kind: 'google', driveId: 'AbCdEfGhIjKlMn', label: 'Riêng' }} inspector />);
     await screen.findByText(loadingText.driveSignIn);
