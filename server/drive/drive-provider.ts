@@ -91,6 +91,8 @@ export { sheetColumns, sheetRows, sheetCellPattern as cellPattern };
 /** Largest file the viewer is given, base64 in a JSON reply. */
 export const contentMaxBytes = 64 * 1024 * 1024;
 export const uploadMaxBytes = 256 * 1024 * 1024;
+/** How long an unfinished upload is kept. */
+export const uploadMaxAge = 7 * 24 * 3600 * 1000;
 export const uploadPartMax = 1024 * 1024;
 
 /** Row and column (from 0) of a cell name such as "B2". */

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember } from '../projects/cloud-testing';
 import { startTestServer, testClock, type WebSession } from '../testing';
@@ -141,6 +143,18 @@ describe('list, upload and content', () => {
     const { ticket } = (await user.call<{ ticket: string }>('drive', 'upload-begin', { name: 'c.txt', size: 6, mime: 'text/plain' })).body;
     expect((await user.call('drive', 'upload-part', { ticket, ...part })).status).toBe(400);
     expect((await user.call('drive', 'upload-part', { ticket, probe: true })).body).toEqual({ offset: 0 });
+  });
+
+  it('forgets an upload left unfinished for a week, with its partial bytes', async () => {
+    const user = await connectedUser();
+    const { ticket } = (await user.call<{ ticket: string }>('drive', 'upload-begin', { name: 'bo-do.bin', size: 6, mime: 'text/plain' })).body;
+    await user.call('drive', 'upload-part', { ticket, offset: 0, data: 'YWJj' });
+    const part = join(server.dataDir, 'drive', 'uploads', ticket);
+    expect(existsSync(part)).toBe(true);
+    clock.advance(7 * 24 * 3600 * 1000 + 1);
+    await user.call('drive', 'upload-begin', { name: 'moi.bin', size: 1, mime: 'text/plain' });
+    expect(existsSync(part)).toBe(false);
+    expect((await user.call('drive', 'upload-part', { ticket, probe: true })).status).toBe(404);
   });
 
   it('keeps a MIME type only when it is a MIME token', async () => {

@@ -11,6 +11,7 @@ import {
   contentMaxBytes,
   driveText,
   sheetRange,
+  uploadMaxAge,
   uploadMaxBytes,
   type DriveContent,
   type DriveEnvironment,
@@ -272,6 +273,8 @@ export function googleDrive(env: DriveEnvironment, options: GoogleDriveOptions):
       await response.body?.cancel();
       const session = response.headers.get('location');
       if (!response.ok || !session) throw response.ok ? failure(driveText.providerDown, 502) : refusal(response.status);
+      // An upload left unfinished for a week is abandoned: its partial bytes go.
+      await store.pruneUploads(env.now() - uploadMaxAge);
       const ticket = randomHex(24);
       // The session address lets anyone holding it write the file: sealed like the tokens.
       await store.beginUpload({ ticket, accountId, name: file.name, mime: file.mime, size: file.size, held: 0, created: env.now(), session: sealTokens(secret, session) });

@@ -11,6 +11,7 @@ import {
   cellIndex,
   driveText,
   sheetRange,
+  uploadMaxAge,
   uploadMaxBytes,
   type DriveContent,
   type DriveEnvironment,
@@ -138,6 +139,8 @@ export function localDrive(env: DriveEnvironment, options: LocalDriveOptions): D
       connected(accountId);
       if (file.size < 1 || file.size > uploadMaxBytes) throw failure(driveText.uploadSize, 400);
       checkRoom(accountId, file.size);
+      // An upload left unfinished for a week is abandoned: its partial bytes go.
+      await store.pruneUploads(env.now() - uploadMaxAge);
       const ticket = randomHex(24);
       await store.beginUpload({ ticket, accountId, name: file.name, mime: file.mime, size: file.size, held: 0, created: env.now(), session: '' });
       return ticket;

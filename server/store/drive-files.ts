@@ -4,7 +4,7 @@
 // <data>/drive/<id>; an upload grows <data>/drive/uploads/<ticket> and is renamed in only when
 // complete, so a reader never sees half a file.
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SqliteDatabase } from './sqlite';
 
@@ -76,6 +76,8 @@ export interface DriveFileStore {
   /** Moves the complete bytes in as the file of that id and forgets the upload. */
   finishUpload(ticket: string, row: DriveFileRow): Promise<void>;
   setUploadHeld(ticket: string, held: number): void;
+  /** Forgets uploads begun before `before`, with their partial bytes. */
+  pruneUploads(before: number): Promise<void>;
 
   addTicket(hash: string, ticket: DriveTicket): void;
   ticket(hash: string): DriveTicket | null;
@@ -134,6 +136,7 @@ export function sqliteDriveFileStore(db: SqliteDatabase, dataDir: string): Drive
   );
   const heldUpdate = db.prepare('UPDATE drive_uploads SET held = ? WHERE ticket = ?');
   const dropUpload = db.prepare('DELETE FROM drive_uploads WHERE ticket = ?');
+  const oldUploads = db.prepare<[number], string>('SELECT ticket FROM drive_uploads WHERE created < ?').pluck();
   const insertTicket = db.prepare('INSERT INTO drive_tickets (ticket_hash, account_id, purpose, expires) VALUES (?, ?, ?, ?)');
   const ticketRow = db.prepare<[string], { account_id: string; purpose: 'consent' | 'picker'; expires: number; used: number; chosen: string }>(
     'SELECT * FROM drive_tickets WHERE ticket_hash = ?',
@@ -218,6 +221,12 @@ export function sqliteDriveFileStore(db: SqliteDatabase, dataDir: string): Drive
     },
     setUploadHeld(ticket, held) {
       heldUpdate.run(held, ticket);
+    },
+    async pruneUploads(before) {
+      for (const ticket of oldUploads.all(before)) {
+        dropUpload.run(ticket);
+        await rm(partOf(ticket), { force: true });
+      }
     },
     async finishUpload(ticket, row) {
       const size = (await stat(partOf(ticket))).size;
