@@ -66,7 +66,8 @@ describe('signing in and out of the web build', () => {
     await account.click();
     const settings = page.getByRole('dialog', { name: 'Cài đặt NIMBALO VOZI' });
     await settings.getByText('TÀI KHOẢN', { exact: true }).waitFor();
-    expect(await settings.textContent()).not.toContain('Google');
+    // The account panel says nothing of Google sign-in (the tab list names the Drive, which this server keeps).
+    expect(await settings.getByRole('tabpanel').textContent()).not.toContain('Google');
     await Promise.all([page.waitForEvent('load'), settings.getByRole('button', { name: 'Đăng xuất tài khoản' }).click()]);
     await page.getByRole('heading', { name: 'Đăng nhập để mở dự án' }).waitFor();
     expect(new URL(page.url()).hash).toBe('#home');

@@ -66,3 +66,25 @@ describe('the configuration of npm start', () => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });
 });
+
+describe('Drive settings', () => {
+  const google = { NIMBALO_GOOGLE_CLIENT_ID: 'id', NIMBALO_GOOGLE_CLIENT_SECRET: 'secret' };
+  it('keeps the local Drive by default, with a 15,360 MB quota and the picker on', () => {
+    expect(readConfig({}).drive).toEqual({ mode: 'local', quotaBytes: 15_360 * 1024 * 1024, picker: true });
+    expect(readConfig({ NIMBALO_DRIVE_QUOTA_MB: '0', NIMBALO_DRIVE_PICKER: '0' }).drive).toMatchObject({ quotaBytes: 0, picker: false });
+  });
+
+  it('aims Google Drive at the API addresses given', () => {
+    const drive = readConfig({ ...google, NIMBALO_DRIVE: 'google', NIMBALO_DRIVE_API: 'http://127.0.0.1:9/drive/v3/' }).drive;
+    expect(drive?.google).toMatchObject({ drive: 'http://127.0.0.1:9/drive/v3', sheets: 'https://sheets.googleapis.com/v4' });
+  });
+
+  it.each([
+    ['an unknown Drive', { NIMBALO_DRIVE: 'dropbox' }, 'NIMBALO_DRIVE phải là local, google hoặc off.'],
+    ['Google Drive without Google sign-in', { NIMBALO_DRIVE: 'google' }, 'NIMBALO_DRIVE=google cần đăng nhập Google'],
+    ['a quota that is not a number', { NIMBALO_DRIVE_QUOTA_MB: 'lots' }, 'NIMBALO_DRIVE_QUOTA_MB'],
+    ['a plain-http API address off this machine', { ...google, NIMBALO_DRIVE: 'google', NIMBALO_SHEETS_API: 'http://sheets.example.com/v4' }, 'NIMBALO_SHEETS_API phải là địa chỉ https'],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { failure } from '../src/model/failure';
 import { readIceServers, type IceServer } from './chat/calls';
+import { defaultDriveSettings, type DriveSettings } from './drive/drive-setup';
+import { googleDriveAddresses } from './drive/google-drive';
 
 export interface ServerConfig {
   port: number;
@@ -37,6 +39,8 @@ export interface ServerConfig {
   iceServers?: readonly IceServer[];
   /** The folder the desktop's update feed is served from; empty serves none. */
   updateDir?: string;
+  /** Which Drive the `drive` actions use, and its limits; the local stand-in when absent. */
+  drive?: DriveSettings;
 }
 
 /** The OpenID Connect client registration the server signs people in with. */
@@ -105,6 +109,39 @@ function readPublicOrigin(value: string | undefined): string {
   return url.origin;
 }
 
+/** `NIMBALO_DRIVE` (local, google or off), `NIMBALO_DRIVE_QUOTA_MB` and `NIMBALO_DRIVE_PICKER`. */
+export function readDrive(env: NodeJS.ProcessEnv): DriveSettings {
+  const mode = (env.NIMBALO_DRIVE ?? '').trim() || defaultDriveSettings.mode;
+  if (mode !== 'local' && mode !== 'google' && mode !== 'off') throw failure('NIMBALO_DRIVE phải là local, google hoặc off.');
+  const quotaText = (env.NIMBALO_DRIVE_QUOTA_MB ?? '').trim();
+  if (quotaText !== '' && !/^\d{1,9}$/.test(quotaText)) throw failure('NIMBALO_DRIVE_QUOTA_MB phải là số MB (0 là không giới hạn).');
+  const quotaBytes = quotaText === '' ? defaultDriveSettings.quotaBytes : Number(quotaText) * 1024 * 1024;
+  const settings: DriveSettings = { mode, quotaBytes, picker: flag(env.NIMBALO_DRIVE_PICKER, true, 'NIMBALO_DRIVE_PICKER') };
+  if (mode === 'google') {
+    settings.google = {
+      drive: apiBase(env.NIMBALO_DRIVE_API, googleDriveAddresses.drive, 'NIMBALO_DRIVE_API'),
+      upload: apiBase(env.NIMBALO_DRIVE_UPLOAD_API, googleDriveAddresses.upload, 'NIMBALO_DRIVE_UPLOAD_API'),
+      sheets: apiBase(env.NIMBALO_SHEETS_API, googleDriveAddresses.sheets, 'NIMBALO_SHEETS_API'),
+      docs: apiBase(env.NIMBALO_DOCS_API, googleDriveAddresses.docs, 'NIMBALO_DOCS_API'),
+    };
+  }
+  return settings;
+}
+
+/** An API base address: https, or plain http on this machine only (a stand-in a developer runs). */
+function apiBase(value: string | undefined, fallback: string, name: string): string {
+  const text = (value ?? '').trim().replace(/\/+$/, '');
+  if (text === '') return fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw failure(`${name} không phải địa chỉ hợp lệ: ${text}`);
+  }
+  if (!issuerAllowed(url)) throw failure(`${name} phải là địa chỉ https (http chỉ dùng được trên chính máy này).`);
+  return text;
+}
+
 /** The configuration of `npm start`, from the environment. Bad values stop the start with a clear text. */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   const portText = env.PORT ?? '8787';
@@ -114,6 +151,10 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     throw failure('NIMBALO_SESSION_SECONDS phải là số giây, ít nhất 60.');
   }
   const google = readGoogle(env);
+  const drive = readDrive(env);
+  if (drive.mode === 'google' && !google) {
+    throw failure('NIMBALO_DRIVE=google cần đăng nhập Google: đặt NIMBALO_GOOGLE_CLIENT_ID và NIMBALO_GOOGLE_CLIENT_SECRET.');
+  }
   // With Google sign-in the form (which checks no password) is off; both at once would let anyone
   // skip Google by typing someone's e-mail.
   const localSignIn = flag(env.NIMBALO_LOCAL_SIGNIN, google === null, 'NIMBALO_LOCAL_SIGNIN');
@@ -139,6 +180,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
       .filter((address) => address !== ''),
     iceServers: readIceServers(env.NIMBALO_ICE_SERVERS),
     updateDir: env.NIMBALO_UPDATE_DIR ? resolve(cwd, env.NIMBALO_UPDATE_DIR) : '',
+    drive,
   };
 }
 

@@ -93,7 +93,7 @@ describe('the address form and its replies', () => {
 
   it.each([
     ['an unknown resource', 'GET', '/NIMBALO_nothing.php?action=status', 404],
-    ['an unknown resource by POST', 'POST', '/NIMBALO_drive.php?action=list', 404],
+    ['an unknown resource by POST', 'POST', '/NIMBALO_nowhere.php?action=list', 404],
     ['an unknown action', 'GET', '/NIMBALO_account.php?action=nothing-here', 404],
     ['an action name that is not lower-case words', 'GET', '/NIMBALO_account.php?action=Status', 400],
     ['an action name with other characters', 'GET', '/NIMBALO_account.php?action=status%27%20OR%201', 400],

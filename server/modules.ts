@@ -15,6 +15,7 @@ import { chatActions } from './chat/chat';
 import { callActions } from './chat/calls';
 import { callWatchActions } from './chat/call-watch';
 import { cloudActions } from './projects/cloud';
+import { driveActions } from './drive/drive';
 import { joinActions } from './projects/join';
 import { libraryCatalogActions } from './library/library-catalog';
 import { libraryDetailActions } from './library/library-detail';
@@ -45,6 +46,7 @@ export const allActions: readonly Action[] = [
   ...libraryModerationActions,
   ...callActions,
   ...callWatchActions,
+  ...driveActions,
 ];
 
 export const actionTable = new ActionTable(allActions);

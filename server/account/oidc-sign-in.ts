@@ -43,7 +43,7 @@ interface Attempt extends SignInTarget {
 const discovered = new WeakMap<GoogleSignIn, Promise<client.Configuration>>();
 
 /** The provider's configuration, discovered once per server, and again after a failed try. */
-function providerConfig(settings: GoogleSignIn): Promise<client.Configuration> {
+export function providerConfig(settings: GoogleSignIn): Promise<client.Configuration> {
   let pending = discovered.get(settings);
   if (!pending) {
     const issuer = new URL(settings.issuer);

@@ -38,7 +38,8 @@ export const signInText = {
   notConfigured: accountText.notConfigured,
 } as const;
 
-const pageHeaders = {
+/** The headers of the server's own pages (sign-in, Drive consent and picker). */
+export const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   // The page posts to itself; after a desktop sign-in the browser goes on to the app's loopback address.
@@ -68,7 +69,8 @@ interface FormState {
   error?: string;
 }
 
-const style = `
+/** The look of the server's own pages. */
+export const pageStyle = `
 body{margin:0;min-height:100vh;display:grid;place-items:center;background:#f5f8ff;color:#0f172a;font:16px/1.5 "Segoe UI",system-ui,sans-serif}
 main{box-sizing:border-box;width:min(420px,calc(100vw - 32px));background:#fff;border:1px solid #dbe7ff;border-radius:16px;padding:28px;box-shadow:0 10px 30px #1d4ed81a}
 h1{margin:0 0 8px;font-size:22px;color:#173d99}p{margin:0 0 16px;color:#334155}
@@ -81,7 +83,7 @@ button:hover{background:#1e40af}button:focus-visible{outline:3px solid #1d4ed855
 a{color:#1d4ed8;font-weight:600}a:focus-visible{outline:3px solid #1d4ed855;outline-offset:2px}`;
 
 function page(status: number, body: string, headers: Record<string, string> = {}): RawReply {
-  const html = `<!doctype html><html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${signInText.title}</title><style>${style}</style></head><body><main>${body}</main></body></html>`;
+  const html = `<!doctype html><html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${signInText.title}</title><style>${pageStyle}</style></head><body><main>${body}</main></body></html>`;
   return new RawReply(status, html, { ...pageHeaders, ...headers });
 }
 

@@ -4,6 +4,7 @@ import { sqliteAccountStore, type AccountStore } from './accounts';
 import { diskAssetStore, type AssetFileStore } from './asset-files';
 import { sqliteChatStore, type ChatStore } from './chat';
 import { sqliteDeviceFlowStore, type DeviceFlowStore } from './device-flows';
+import { sqliteDriveFileStore, type DriveFileStore } from './drive-files';
 import { sqliteIdentityStore, type IdentityStore } from './identities';
 import { sqliteLibraryStore, type LibraryStore } from './library';
 import { sqliteLibraryContentStore, type LibraryContentStore } from './library-content';
@@ -32,6 +33,8 @@ export interface Stores {
   /** The published templates' files under <data>/library/. */
   libraryFiles: LibraryFileStore;
   chat: ChatStore;
+  /** The Drive connections, grants, uploads and page tickets, and the local Drive's files. */
+  drive: DriveFileStore;
   /** The server's own secret (64 hex) from the data folder. */
   secret: string;
   /** Closes the database once its background work has stopped. */
@@ -74,6 +77,7 @@ export function openStores(dataDir: string): Stores {
     libraryContent: sqliteLibraryContentStore(db, library),
     libraryFiles: diskLibraryFiles(dataDir),
     chat: sqliteChatStore(db),
+    drive: sqliteDriveFileStore(db, dataDir),
     secret,
     async close() {
       await stopCheckpoints();

@@ -67,6 +67,8 @@ import { branchNode, revealShift } from './placement';
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
 import { UploadQueue } from '../chrome/upload-queue';
+import { KeyedFileViewer } from '../files/file-viewer';
+import type { FilesPanelSlot } from '../chrome/dialogs/files-dialog';
 import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
 import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
@@ -107,6 +109,8 @@ export interface BoardEditorProps {
   notify: Notify;
   /** The share dialog that the collaboration bar's button opens; without one there is no button. */
   shareDialog?: ShareDialogSlot;
+  /** The files panel of the "Tệp & liên kết" dialog, given by the page around the editor. */
+  filesPanel?: FilesPanelSlot;
   /** A share the dialog changed; the dashboard keeps its own. */
   onShareChange?: (share: ShareRecord) => void;
   /** The project chat, given by the page around the editor; without it the editor shows none. */
@@ -1128,6 +1132,9 @@ function EditorScreen(props: BoardEditorProps) {
                 runCommand={runCommand}
                 addLink={addLink}
                 importMedia={importMedia}
+                filesPanel={props.filesPanel}
+                insertion={insertion}
+                fitContent={fitContent}
                 chosenNodes={selectedNodes.size}
                 singleEdge={singleEdge}
                 edgeEnds={edgeEnds}
@@ -1139,6 +1146,9 @@ function EditorScreen(props: BoardEditorProps) {
                 hasContent={hasContent}
                 exportFromDialog={exportFromDialog}
               />
+              {socialPreview && (
+                <KeyedFileViewer data={socialPreview.data} readonly initialFull sourceUrl={socialPreview.src} onClose={() => setSocialPreview(null)} />
+              )}
               <UploadQueue />
               {ShareDialog && shareOpen && (
                 <ShareDialog

@@ -1,4 +1,4 @@
-import { Download, Hand, Image, Link, Map, MousePointer2, PenLine, Shapes, Smile, Sparkles, StickyNote, Table, Type, Video, FileText } from 'lucide-react';
+import { Download, FolderOpen, Hand, Image, Link, Map, MousePointer2, PenLine, Shapes, Smile, Sparkles, StickyNote, Table, Type, Video, FileText } from 'lucide-react';
 import type { StampSet } from '../../model/preferences/stamps';
 import { shapeTools, type Tool } from '../canvas/editor-tools';
 import type { LinkMode } from './dialogs/link-dialog';
@@ -22,6 +22,8 @@ export interface DockControls {
   importMedia: (kind: 'image' | 'video') => void;
   openLink: (mode: LinkMode) => void;
   openExport: () => void;
+  /** Opens the files dialog; absent when the editor was given no files panel. */
+  openFiles?: () => void;
 }
 
 const icon = { size: 18, 'aria-hidden': true } as const;
@@ -90,6 +92,7 @@ export function dockEntries(d: DockControls): DockEntry[] {
     { label: 'Thêm liên kết', icon: <Link {...icon} />, onClick: () => d.openLink('link'), disabled: d.readonly },
     { label: 'Nhúng nội dung', icon: <Sparkles {...icon} />, onClick: () => d.openLink('embed'), disabled: d.readonly },
     { label: 'Nhúng bản đồ', icon: <Map {...icon} />, onClick: () => d.openLink('map'), disabled: d.readonly },
+    ...(d.openFiles ? [{ label: 'Tệp, Google Drive & định dạng hỗ trợ', icon: <FolderOpen {...icon} />, onClick: d.openFiles, disabled: d.readonly }] : []),
     null,
     { label: 'Xuất dự án', icon: <Download {...icon} />, onClick: d.openExport },
   ];

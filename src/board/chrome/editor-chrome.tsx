@@ -7,6 +7,8 @@ import { isPlacingTool, type Tool } from '../canvas/editor-tools';
 import type { EdgeActionKind } from '../canvas/editor-contexts';
 import type { EdgePatch } from '../edges/edge-operations';
 import { ExportDialog } from './dialogs/export-dialog';
+import { FilesDialog, type FilesPanelSlot } from './dialogs/files-dialog';
+import type { InsertionHost } from '../insert/insertion';
 import { HelpDialog } from './dialogs/help-dialog';
 import { LinkDialog, type LinkMode } from './dialogs/link-dialog';
 import { dockEntries } from './dock-items';
@@ -28,6 +30,7 @@ export interface EditorChromeState {
   exportScoped: boolean;
   exportBusy: boolean;
   help: boolean;
+  files: boolean;
 }
 
 export const initialChrome: EditorChromeState = {
@@ -40,6 +43,7 @@ export const initialChrome: EditorChromeState = {
   exportScoped: false,
   exportBusy: false,
   help: false,
+  files: false,
 };
 
 export interface EditorChromeProps {
@@ -67,6 +71,11 @@ export interface EditorChromeProps {
   // insertion
   addLink: (kind: 'link' | 'embed', data: { url: string; embedType: string; label: string }) => boolean;
   importMedia: (kind: 'image' | 'video') => void;
+  /** The files panel the page around the editor gives; without it the dock has no files button. */
+  filesPanel?: FilesPanelSlot;
+  /** Where the files dialog puts its files; needed with `filesPanel`. */
+  insertion?: InsertionHost;
+  fitContent?: () => void;
   // properties
   chosenNodes: number;
   singleEdge: EdgeRecord | null;
@@ -110,6 +119,7 @@ export function EditorChrome(props: EditorChromeProps) {
     importMedia: props.importMedia,
     openLink: (mode) => change({ link: mode, shapes: false, wheel: false }),
     openExport: () => change({ exportOpen: true, shapes: false, wheel: false }),
+    openFiles: props.filesPanel ? () => change({ files: true, shapes: false, wheel: false }) : undefined,
   });
   const something = props.chosenNodes > 0 || props.singleEdge !== null;
   return (
@@ -177,6 +187,9 @@ export function EditorChrome(props: EditorChromeProps) {
           pack={() => props.runCommand('pack')}
           close={() => change({ exportOpen: false })}
         />
+      )}
+      {state.files && props.filesPanel && props.insertion && !readonly && (
+        <FilesDialog Panel={props.filesPanel} host={props.insertion} fit={props.fitContent ?? (() => {})} close={() => change({ files: false })} />
       )}
       {state.help && <HelpDialog shortcuts={shortcuts} close={() => change({ help: false })} />}
     </>

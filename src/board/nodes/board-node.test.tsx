@@ -95,12 +95,14 @@ describe('BoardNode bodies', () => {
     ['a table', 'table', {}, (node) => expect(within(node).getAllByRole('gridcell')).toHaveLength(6)],
     ['a document', 'spec', {}, (node) => expect(within(node).getByRole('textbox', { name: 'Tiêu đề tài liệu' })).toBeTruthy()],
     ['a file card', 'file', { fileName: 'báo cáo.pdf', assetSize: 2048 }, (node) => {
-      expect(within(node).getByText('báo cáo.pdf')).toBeTruthy();
-      expect(within(node).getByText('application/pdf · 2 KB')).toBeTruthy();
+      expect(within(node).getAllByText('báo cáo.pdf').length).toBeGreaterThan(0);
+      expect(within(node).getByText('2 KB')).toBeTruthy();
+      expect(within(node).getByRole('button', { name: 'Xem tệp toàn màn hình' })).toBeTruthy();
     }],
     ['a Drive card', 'google', { driveId: 'abcdefghij12', label: 'Kế hoạch' }, (node) => {
-      expect(within(node).getByText('Kế hoạch')).toBeTruthy();
+      expect(within(node).getAllByText('Kế hoạch').length).toBeGreaterThan(0);
       expect(within(node).getByText('Tệp gốc trên Google Drive')).toBeTruthy();
+      expect(within(node).getByRole('button', { name: 'Mở trình chỉnh sửa Google' })).toBeTruthy();
     }],
     ['an image without any source', 'image', {}, (node) => {
       expect(within(node).getByText('Thiếu nguồn ảnh hoặc video.')).toBeTruthy();

@@ -8,7 +8,7 @@ import { detailZoom } from '../canvas/level-of-detail';
 import { useOpenExternal } from './external-link';
 import { MarkdownNode } from '../markdown/markdown-node';
 import { EmbedBody, LinkCard } from './node-embed';
-import { FileCard } from './node-file-card';
+import { KeyedFileViewer } from '../files/file-viewer';
 import { HandleStubs, NodeHandles, sideHandles } from './node-handles';
 import { cardKinds, hasOutline, hasSideHandles, labelEditable, mediaKinds, strokeWidthOf } from './node-kinds';
 import { LabelEditor, NodeLabel, useLabelEditing } from './node-label';
@@ -88,7 +88,7 @@ function NearNode({ id, data, selected }: { id: string; data: NodeData; selected
   const { kind } = data;
 
   let body;
-  if (kind === 'file' || kind === 'google') body = <FileCard data={data} />;
+  if (kind === 'file' || kind === 'google') body = <KeyedFileViewer data={data} share={share} readonly={readonly} />;
   else if (kind === 'table' && data.grid) body = <TableNode id={id} data={data} selected={selected} />;
   else if (kind === 'spec') body = <MarkdownNode id={id} data={data} />;
   else if (kind === 'stamp')

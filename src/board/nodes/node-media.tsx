@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
-import { ExternalLink, Film, Image as ImageIcon, ImageOff, LoaderCircle, Play } from 'lucide-react';
+import { ExternalLink, Film, Image as ImageIcon, ImageOff, LoaderCircle, Maximize2, Play } from 'lucide-react';
+import { KeyedFileViewer } from '../files/file-viewer';
 import type { NodeData } from '../../model/board/board-record';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import { loadAssetBlob } from '../../model/assets/asset-loader';
@@ -32,6 +33,7 @@ export const MediaBody = memo(function MediaBody({ data, share, open }: MediaBod
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState<{ src: string; message: string } | null>(null);
   const [active, setActive] = useState(false);
+  const [viewer, setViewer] = useState(false);
 
   useEffect(() => {
     if (!assetId) return;
@@ -134,7 +136,30 @@ export const MediaBody = memo(function MediaBody({ data, share, open }: MediaBod
         <Mark size={15} aria-hidden="true" />
         <span className="NIMBALO_card_title">{data.label || data.fileName}</span>
         <span className="NIMBALO_card_type">{video ? 'VIDEO' : 'ẢNH'}</span>
+        <button
+          type="button"
+          className="NIMBALO_icon_action nodrag"
+          aria-label="Xem tệp toàn màn hình"
+          title="Xem tệp toàn màn hình"
+          onClick={() => {
+            setActive(false);
+            setViewer(true);
+          }}
+        >
+          <Maximize2 size={14} aria-hidden="true" />
+        </button>
       </div>
+      {viewer ? (
+        // Shown from the address this card already holds, never downloaded again.
+        <KeyedFileViewer
+          data={{ ...data, mime: data.mime || (video ? 'video/mp4' : 'image/png') }}
+          share={share}
+          readonly
+          initialFull
+          sourceUrl={src || undefined}
+          onClose={() => setViewer(false)}
+        />
+      ) : null}
     </div>
   );
 });

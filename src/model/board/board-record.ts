@@ -1,3 +1,4 @@
+import { driveIdPattern } from '../files/drive-id';
 import { failure } from '../failure';
 import { asText, checkHttpUrl, clipText, isHexColor, isRecord } from './board-values';
 import { parseDriveLink, resolveEmbed } from './embed-link';
@@ -94,7 +95,6 @@ export const defaultStamps: ReadonlyArray<readonly [string, string]> = Object.fr
 // Patterns are compiled once: the normaliser runs over up to 10,000 nodes per board.
 const ID_PATTERN = /^[\w-]{1,100}$/;
 const ASSET_ID = /^[a-f\d]{64}\.[a-z0-9]{1,8}$/;
-const DRIVE_ID = /^[A-Za-z0-9_-]{10,200}$/;
 const DRAWING_PATH = /^[MLCQZmlcqz\d.,\s-]+$/;
 
 const KIND_SET: ReadonlySet<string> = new Set(nodeKinds);
@@ -151,7 +151,7 @@ export function normalizeNodeData(value: unknown): NodeData {
   data.align = d.align === 'left' || d.align === 'right' ? d.align : 'center';
   data.url = d.url === undefined ? '' : checkedUrl(d.url);
   if (typeof d.assetId === 'string' && ASSET_ID.test(d.assetId)) data.assetId = d.assetId;
-  if (typeof d.driveId === 'string' && DRIVE_ID.test(d.driveId)) data.driveId = d.driveId;
+  if (typeof d.driveId === 'string' && driveIdPattern.test(d.driveId)) data.driveId = d.driveId;
   const status = d.facebookStatus;
   if (status === 'loading' || status === 'ready' || status === 'partial' || status === 'error') data.facebookStatus = status as FacebookStatus;
   if (typeof d.facebookMessage === 'string') data.facebookMessage = clipText(d.facebookMessage, 500);

@@ -1,3 +1,4 @@
+import { driveIdPattern } from '../files/drive-id';
 import { failure } from '../failure';
 import { checkHttpUrl } from './board-values';
 import { embedHosts, isGoogleHost, isPinterestHost, onDomain } from './embed-hosts';
@@ -36,7 +37,6 @@ const ONE_SEGMENT = /^\/[A-Za-z0-9]+\/?$/;
 const PINTEREST_PATH = /^\/pin\/(?:[\w-]+--)?(\d{5,25})(?:\/sent)?\/?$/;
 const TIKTOK_PATH = /^\/(?:@[\w.]+\/(video|photo)|player\/v1)\/(\d{5,25})\/?$/;
 const TIKTOK_T_PATH = /^\/t\/[A-Za-z0-9]+\/?$/;
-const DRIVE_ID = /^[A-Za-z0-9_-]{10,200}$/;
 const DRIVE_PATH = /\/(?:document|spreadsheets|presentation|file)\/d\/([^/]+)/;
 const COORDS_BANG = /!3d(-?\d+(?:\.\d+)?)!4d(-?\d+(?:\.\d+)?)/;
 const COORDS_AT = /@(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)(?:,(\d+(?:\.\d+)?)z)?/;
@@ -291,6 +291,6 @@ export function parseDriveLink(text: string): { id: string; url: string } | null
   if (url.hostname !== docs && url.hostname !== drive) return null;
   const path = url.pathname;
   const id = DRIVE_PATH.exec(path)?.[1] ?? (path === '/' || path === '/open' ? url.searchParams.get('id') : null);
-  if (!id || !DRIVE_ID.test(id)) return null;
+  if (!id || !driveIdPattern.test(id)) return null;
   return { id, url: url.href };
 }

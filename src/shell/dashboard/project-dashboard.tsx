@@ -14,6 +14,7 @@ import { ShareDialog } from '../share/share-dialog';
 import { CreateProjectDialog, DeleteProjectDialog, JoinProjectDialog, RenameProjectDialog } from './dashboard-dialogs';
 import { parseInvite } from './join-invite';
 import { DashboardChat } from './dashboard-chat';
+import { FilesPanel } from '../files/files-panel';
 import { callParts } from './call-parts';
 import { BoardEditor, ScreenBoundary, ScreenFallback, fallbackText } from '../start/screen-loading';
 import { Logo } from '../../ui/logo';
@@ -502,6 +503,7 @@ export function ProjectDashboard() {
               onImport={editorImport}
               notify={notify}
               shareDialog={ShareDialog}
+              filesPanel={FilesPanel}
               ChatPanel={DashboardChat}
               calls={callParts}
             />

@@ -3,6 +3,7 @@
 // and signs users in on request, one JSON line in, one JSON line out.
 import { createInterface } from 'node:readline';
 import { startTestServer } from '../../../server/testing';
+import { readDrive } from '../../../server/config';
 import { seedAuthor, seedTemplate } from '../../../server/library/library-testing';
 import type { TemplateWrite } from '../../../server/store/library';
 import { sharedProject } from '../../../server/projects/room-testing';
@@ -12,7 +13,8 @@ import type { SignedIn } from '../../../server/testing';
 type TemplateSeed = Partial<TemplateWrite> & { title: string; owner?: string; author?: { name: string; handle: string }; heartsBy?: string[]; cover?: null; coverBytes?: number[] };
 
 // One moderator address, so the moderation screens can be tested against the real server.
-const server = await startTestServer({ moderators: ['kiem-duyet-thu@example.com'] });
+// The Drive follows the same settings as `npm start`, so a test can give it a quota.
+const server = await startTestServer({ moderators: ['kiem-duyet-thu@example.com'], drive: readDrive(process.env) });
 const write = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
 write({ base: server.base });
 

@@ -46,9 +46,11 @@ export interface AccountServer {
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = join(here, '..', '..', '..');
 
-export async function startAccountServer(): Promise<AccountServer> {
+/** `env` adds server settings (e.g. `NIMBALO_DRIVE_QUOTA_MB`) to the child's environment. */
+export async function startAccountServer(env: Record<string, string> = {}): Promise<AccountServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'account-testing-server.ts')], {
     cwd: repository,
+    env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -155,4 +157,21 @@ export function installDesktopHost(server: AccountServer, session: TestSession):
   vi.stubGlobal('NIMBALO_desktop', { call, on: () => () => undefined });
   setAccountState({ user: session.user, csrf: '', server: server.base });
   return host;
+}
+
+/** Connects the signed-in page's Drive through the consent page, as the user's browser does. */
+export async function connectDriveOnPage(server: AccountServer, user: string): Promise<void> {
+  const { body } = await server.callAs(user, 'drive', 'connect', {});
+  const ticket = new URL(String(body.url)).searchParams.get('ticket') ?? '';
+  await choosePageForm(server, 'consent', { ticket });
+}
+
+/** Answers the Drive's consent or picker page with its form, as the user's browser does. */
+export async function choosePageForm(server: AccountServer, page: 'consent' | 'picker', form: Record<string, string>): Promise<string> {
+  const response = await fetch(`${server.base}/NIMBALO_drive.php?action=${page}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
+  return response.text();
 }

@@ -60,7 +60,7 @@ function open(settings: PublicSettings, tab?: SettingsDialogTab) {
   return { onSave, onClose, notify, view };
 }
 
-const tabLabels = ['Tài khoản', 'Giao diện', 'Cộng tác', 'Phím tắt', 'Con dấu'];
+const tabLabels = ['Tài khoản', 'Google Drive', 'Tệp & link hỗ trợ', 'Giao diện', 'Cộng tác', 'Phím tắt', 'Con dấu'];
 const selectedTab = () => screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent;
 const storedWebSettings = () => JSON.parse(localStorage.getItem(webSettingsPrefix + accountState.user!.id) ?? '{}') as Record<string, unknown>;
 const rootAccent = () => document.documentElement.style.getPropertyValue('--NIMBALO_accent');
@@ -85,8 +85,8 @@ describe('the settings dialog', () => {
     ['appearance', 'Giao diện'],
     // Tabs whose panels this build does not carry open the account instead of an empty pane.
     ['ai', 'Tài khoản'],
-    ['drive', 'Tài khoản'],
-    ['files', 'Tài khoản'],
+    ['drive', 'Google Drive'],
+    ['files', 'Tệp & link hỗ trợ'],
   ])('asked for the tab %s, shows %s', async (tab, label) => {
     open(await webPage(), tab);
     expect(selectedTab()).toBe(label);
@@ -97,8 +97,8 @@ describe('the settings dialog', () => {
     const first = screen.getByRole('tab', { name: 'Tài khoản' });
     first.focus();
     await userEvent.keyboard('{ArrowDown}');
-    expect(selectedTab()).toBe('Giao diện');
-    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Giao diện' }));
+    expect(selectedTab()).toBe('Google Drive');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Google Drive' }));
     await userEvent.keyboard('{End}');
     expect(selectedTab()).toBe('Con dấu');
     await userEvent.keyboard('{ArrowDown}');
@@ -107,7 +107,7 @@ describe('the settings dialog', () => {
     expect(selectedTab()).toBe('Con dấu');
     await userEvent.keyboard('{Home}');
     expect(selectedTab()).toBe('Tài khoản');
-    expect(screen.getAllByRole('tab').map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+    expect(screen.getAllByRole('tab').map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1, -1, -1, -1]);
   });
 
   it('shows the collaboration texts', async () => {

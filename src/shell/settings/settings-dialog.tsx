@@ -1,16 +1,18 @@
 /**
- * The settings dialog: the account, the page's colours, how collaboration works, and the board's
+ * The settings dialog: the account, the Drive connection, the files the board shows, the page's colours, how collaboration works, and the board's
  * shortcuts and stamps. It works on a copy of the settings it was given; every settings answer
  * replaces the copy and goes to its owner, so the dashboard and the editor follow what is stored.
  * Shortcut and stamp edits stay in the dialog until "Lưu cài đặt" stores them.
  */
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
-import { Keyboard, LoaderCircle, Palette, SmilePlus, UserRound, UsersRound, type LucideIcon } from 'lucide-react';
+import { FileSearch, HardDrive, Keyboard, LoaderCircle, Palette, SmilePlus, UserRound, UsersRound, type LucideIcon } from 'lucide-react';
 import { shortCopyrightNotice } from '../../model/board/board-record';
 import { bridgeCall } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
 import type { PublicSettings, ShortcutMap } from '../../model/account/web-settings';
 import { AccountPanel } from './account-panel';
+import { DrivePanel } from '../files/drive-panel';
+import { SupportedFilesPanel } from '../files/supported-files-panel';
 import { AppearancePanel, useThemeChoice } from './appearance-panel';
 import { Modal } from '../../ui/modal';
 import type { Notify } from '../../ui/notice';
@@ -23,10 +25,12 @@ import './settings-dialog.css';
 /** Every tab a caller may ask for; those whose panels this build lacks open the account tab instead. */
 export type SettingsDialogTab = 'profile' | 'drive' | 'files' | 'appearance' | 'server' | 'ai' | 'shortcuts' | 'stamps';
 
-type ShownTab = 'profile' | 'appearance' | 'server' | 'shortcuts' | 'stamps';
+type ShownTab = 'profile' | 'drive' | 'files' | 'appearance' | 'server' | 'shortcuts' | 'stamps';
 
 const tabs: ReadonlyArray<{ id: ShownTab; label: string; icon: LucideIcon }> = [
   { id: 'profile', label: 'Tài khoản', icon: UserRound },
+  { id: 'drive', label: 'Google Drive', icon: HardDrive },
+  { id: 'files', label: 'Tệp & link hỗ trợ', icon: FileSearch },
   { id: 'appearance', label: 'Giao diện', icon: Palette },
   { id: 'server', label: 'Cộng tác', icon: UsersRound },
   { id: 'shortcuts', label: 'Phím tắt', icon: Keyboard },
@@ -140,6 +144,13 @@ export function SettingsDialog({ settings, onSave, onClose, notify, tab = 'profi
   switch (current) {
     case 'profile':
       content = <AccountPanel notify={notify} />;
+      break;
+    case 'drive':
+      // No pick callback here: the connection only, and no file list is asked for.
+      content = <DrivePanel />;
+      break;
+    case 'files':
+      content = <SupportedFilesPanel />;
       break;
     case 'appearance':
       content = <AppearancePanel theme={copy.theme} status={themeChoice.status} failed={themeChoice.failed} onChoose={chooseTheme} />;
