@@ -2,6 +2,9 @@
  * Reading a reply of a server outside ours only as far as we are willing to hold: the reading stops,
  * and the rest is never fetched, the moment the body passes its limit.
  */
+import { readBounded } from './files/bounded-read';
+
+class TooLarge extends Error {}
 
 /** The body's bytes, or null once it passes `max` bytes (a declared length over it stops it at once). */
 export async function boundedBytes(response: Response, max: number): Promise<Uint8Array | null> {
@@ -11,20 +14,14 @@ export async function boundedBytes(response: Response, max: number): Promise<Uin
     await response.body.cancel().catch(() => undefined);
     return null;
   }
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
+  let parts: Uint8Array[];
+  try {
+    parts = await readBounded(response.body, max, () => new TooLarge());
+  } catch (error) {
+    if (error instanceof TooLarge) return null;
+    throw error;
   }
-  const bytes = new Uint8Array(size);
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
   let offset = 0;
   for (const part of parts) {
     bytes.set(part, offset);
