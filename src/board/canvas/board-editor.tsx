@@ -87,6 +87,8 @@ import type { NewNodeRecord, NodeData, NodeKind } from '../../model/board/board-
 import { EditorChrome, initialChrome, type EditorChromeState } from '../chrome/editor-chrome';
 import { useUndoStacks } from '../chrome/undo-stacks';
 import { exportScope, runExport } from '../chrome/dialogs/export-run';
+import { copySelection, pasteData, pasteFromClipboard, type ClipboardHost } from '../clipboard/board-clipboard';
+import { useClipboardEvents } from '../clipboard/clipboard-events';
 
 export type { Tool } from './editor-tools';
 
@@ -724,6 +726,8 @@ function EditorScreen(props: BoardEditorProps) {
     },
     fit: () => fitContent(),
     openExport: () => changeChrome({ exportOpen: true }),
+    copy: () => copySelection(clipboard),
+    paste: () => pasteFromClipboard(clipboard),
   }));
   const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
 
@@ -755,7 +759,9 @@ function EditorScreen(props: BoardEditorProps) {
           break;
         case 'save':
         case 'pack':
-          // A held key repeats: one save or archive per press.
+        case 'copy':
+        case 'paste':
+          // A held key repeats: one save, archive, copy or paste per press.
           if (!event.repeat) runCommand(key);
           break;
       }
@@ -837,6 +843,18 @@ function EditorScreen(props: BoardEditorProps) {
       },
     }),
     [document, share, notify, insertionPoint, setSelectedEdges, setSelectedNodes],
+  );
+  const clipboard = useMemo<ClipboardHost>(
+    () => ({
+      ...insertion,
+      selection: () => selectedNodesRef.current,
+      selectPasted: (ids: ReadonlySet<string>) => {
+        setSelectedNodes(ids);
+        setSelectedEdges(emptySet);
+        setTool('select');
+      },
+    }),
+    [insertion, setSelectedEdges, setSelectedNodes],
   );
   const addNode = useCallback((kind: NodeKind, point?: Point, data?: Partial<NodeData>) => insertNode(insertion, kind, point, data), [insertion]);
   const importMedia = useCallback((kind: 'image' | 'video') => void importMediaFiles(insertion, kind), [insertion]);
@@ -953,6 +971,8 @@ function EditorScreen(props: BoardEditorProps) {
   );
   const toBoard = useCallback((point: Point) => kit.screenToFlowPosition(point, { snapToGrid: false }), [kit]);
   const readonlyNow = useCallback(() => readonlyRef.current, []);
+  const pasteHere = useCallback((data: DataTransfer, point?: Point) => void pasteData(clipboard, data, point), [clipboard]);
+  const drops = useClipboardEvents({ paste: pasteHere, readonly: readonlyNow, toBoard });
   const currentSelection = useCallback(() => selectedNodesRef.current, []);
   const selectFromFar = useCallback(
     (ids: ReadonlySet<string>) => {
@@ -1005,7 +1025,7 @@ function EditorScreen(props: BoardEditorProps) {
       <EditorOperationsContext.Provider value={operations}>
         <NodeContext.Provider value={nodeContext}>
           <EdgeContext.Provider value={edgeContext}>
-            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} data-selected-nodes={selectedNodes.size}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} onDragOver={drops.onDragOver} onDrop={drops.onDrop} data-selected-nodes={selectedNodes.size}>
               <ReactFlow<CanvasNode, CanvasEdge>
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"

@@ -93,3 +93,21 @@ it('does nothing for a command it does not carry', async () => {
   expect(context.onSave).not.toHaveBeenCalled();
   expect(context.call).not.toHaveBeenCalled();
 });
+
+describe('copy and paste', () => {
+  it('tells a copy that fails, with its message', async () => {
+    const { context, run } = setup({ copy: async () => Promise.reject(failure('Trình duyệt chưa cho ghi vào bộ nhớ tạm.')) });
+    run('copy');
+    await settle();
+    expect(context.notify).toHaveBeenCalledWith('Trình duyệt chưa cho ghi vào bộ nhớ tạm.', 'failed');
+  });
+
+  it('runs the paste, which tells its own failures', async () => {
+    const paste = vi.fn(async () => {});
+    const { context, run } = setup({ paste });
+    run('paste');
+    await settle();
+    expect(paste).toHaveBeenCalledOnce();
+    expect(context.notify).not.toHaveBeenCalled();
+  });
+});

@@ -24,6 +24,11 @@ describe('board keys', () => {
     ['Cmd+S', press('s', 'KeyS', { metaKey: true }), 'save'],
     ['Ctrl+Shift+S', press('S', 'KeyS', { ctrlKey: true, shiftKey: true }), 'pack'],
     ['a letter of no action here', press('v', 'KeyV'), null],
+    ['Ctrl+C', press('c', 'KeyC', { ctrlKey: true }), 'copy'],
+    ['Cmd+C', press('c', 'KeyC', { metaKey: true }), 'copy'],
+    // The browser's paste event carries the clipboard, files included.
+    ['Ctrl+V', press('v', 'KeyV', { ctrlKey: true }), null],
+    ['Cmd+V', press('v', 'KeyV', { metaKey: true }), null],
   ])('%s on the board', (_name, event, expected) => {
     expect(editorKey(event, writable)).toBe(expected);
   });
@@ -36,6 +41,17 @@ describe('board keys', () => {
     // With redo moved away, Ctrl+Y no longer redoes.
     expect(editorKey(press('y', 'KeyY', { ctrlKey: true }), state)).toBeNull();
     expect(editorKey(press('k', 'KeyK', { ctrlKey: true }), state)).toBe('redo');
+  });
+
+  it('pastes with a key of the user’s own, which no paste event carries', () => {
+    const state = { ...writable, shortcuts: normalizeShortcuts({ paste: 'Alt+V' }) };
+    expect(editorKey(press('v', 'KeyV', { altKey: true }), state)).toBe('paste');
+    expect(editorKey(press('v', 'KeyV', { altKey: true }), { ...state, readonly: true })).toBeNull();
+  });
+
+  it('copies from a read-only board, but never out of a text field', () => {
+    expect(editorKey(press('c', 'KeyC', { ctrlKey: true }), { ...writable, readonly: true })).toBe('copy');
+    expect(editorKey(press('c', 'KeyC', { ctrlKey: true, target: document.createElement('input') }), writable)).toBeNull();
   });
 
   it('changes nothing on a read-only board but still clears the selection, pans, saves and packs', () => {
