@@ -870,7 +870,8 @@ function EditorScreen(props: BoardEditorProps) {
   const onCanvasClickCapture = useCallback(
     (event: React.MouseEvent) => {
       const target = event.target as Element | null;
-      if (!target?.closest?.('.NIMBALO_board') || target.closest('.NIMBALO_editor_chrome, .react-flow__panel')) return;
+      // The canvas itself (pane, nodes, edges), not what is laid inside the board area (the chat).
+      if (!target?.closest?.('.react-flow__renderer')) return;
       setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
       if (toolRef.current !== 'stamp' || readonlyRef.current) return;
       event.stopPropagation();

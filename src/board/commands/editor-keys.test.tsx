@@ -23,6 +23,7 @@ describe('board keys', () => {
     ['Ctrl+S', press('s', 'KeyS', { ctrlKey: true }), 'save'],
     ['Cmd+S', press('s', 'KeyS', { metaKey: true }), 'save'],
     ['Ctrl+Shift+S', press('S', 'KeyS', { ctrlKey: true, shiftKey: true }), 'pack'],
+    ['Ctrl+\\', press('\\', 'Backslash', { ctrlKey: true }), 'hide'],
     ['a letter of no action here', press('v', 'KeyV'), null],
     ['Ctrl+C', press('c', 'KeyC', { ctrlKey: true }), 'copy'],
     ['Cmd+C', press('c', 'KeyC', { metaKey: true }), 'copy'],
@@ -62,6 +63,7 @@ describe('board keys', () => {
     expect(editorKey(press(' ', 'Space'), state)).toBe('space');
     expect(editorKey(press('s', 'KeyS', { ctrlKey: true }), state)).toBe('save');
     expect(editorKey(press('S', 'KeyS', { ctrlKey: true, shiftKey: true }), state)).toBe('pack');
+    expect(editorKey(press('\\', 'Backslash', { ctrlKey: true }), state)).toBe('hide');
   });
 
   it('saves from inside a text field, but packs only from the board', () => {
