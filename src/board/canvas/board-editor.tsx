@@ -1107,8 +1107,8 @@ function EditorScreen(props: BoardEditorProps) {
                   onHome={onHome}
                   collaboration={
                     <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
-                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                       {call.dock}
+                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                     </CollaborationBar>
                   }
                 />
