@@ -735,6 +735,9 @@ function EditorScreen(props: BoardEditorProps) {
     const onKeyDown = (event: KeyboardEvent) => {
       const key = editorKey(event, { shortcuts, readonly, dialogOpen: globalThis.document.querySelector('[role="dialog"]') !== null });
       if (!key) return;
+      // With no node chosen there is nothing of the board to copy: text selected on the page (a
+      // chat message) is the browser's to copy.
+      if (key === 'copy' && selectedNodesRef.current.size === 0) return;
       event.preventDefault();
       switch (key) {
         case 'space':
