@@ -90,6 +90,8 @@ import type { NewNodeRecord, NodeData, NodeKind } from '../../model/board/board-
 import { EditorChrome, initialChrome, type EditorChromeState } from '../chrome/editor-chrome';
 import { useUndoStacks } from '../chrome/undo-stacks';
 import { exportScope, runExport } from '../chrome/dialogs/export-run';
+import { copySelection, pasteData, pasteFromClipboard, type ClipboardHost } from '../clipboard/board-clipboard';
+import { useClipboardEvents } from '../clipboard/clipboard-events';
 
 export type { Tool } from './editor-tools';
 
@@ -731,6 +733,8 @@ function EditorScreen(props: BoardEditorProps) {
     },
     fit: () => fitContent(),
     openExport: () => changeChrome({ exportOpen: true }),
+    copy: () => copySelection(clipboard),
+    paste: () => pasteFromClipboard(clipboard),
   }));
   const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
 
@@ -738,6 +742,9 @@ function EditorScreen(props: BoardEditorProps) {
     const onKeyDown = (event: KeyboardEvent) => {
       const key = editorKey(event, { shortcuts, readonly, dialogOpen: globalThis.document.querySelector('[role="dialog"]') !== null });
       if (!key) return;
+      // With no node chosen there is nothing of the board to copy: text selected on the page (a
+      // chat message) is the browser's to copy.
+      if (key === 'copy' && selectedNodesRef.current.size === 0) return;
       event.preventDefault();
       switch (key) {
         case 'space':
@@ -765,7 +772,9 @@ function EditorScreen(props: BoardEditorProps) {
           break;
         case 'save':
         case 'pack':
-          // A held key repeats: one save or archive per press.
+        case 'copy':
+        case 'paste':
+          // A held key repeats: one save, archive, copy or paste per press.
           if (!event.repeat) runCommand(key);
           break;
       }
@@ -848,6 +857,18 @@ function EditorScreen(props: BoardEditorProps) {
     }),
     [document, share, notify, insertionPoint, setSelectedEdges, setSelectedNodes],
   );
+  const clipboard = useMemo<ClipboardHost>(
+    () => ({
+      ...insertion,
+      selection: () => selectedNodesRef.current,
+      selectPasted: (ids: ReadonlySet<string>) => {
+        setSelectedNodes(ids);
+        setSelectedEdges(emptySet);
+        setTool('select');
+      },
+    }),
+    [insertion, setSelectedEdges, setSelectedNodes],
+  );
   const addNode = useCallback((kind: NodeKind, point?: Point, data?: Partial<NodeData>) => insertNode(insertion, kind, point, data), [insertion]);
   const importMedia = useCallback((kind: 'image' | 'video') => void importMediaFiles(insertion, kind), [insertion]);
   const addMediaAsset = useCallback((asset: AssetRecord, offset = 0, point?: Point) => addAsset(insertion, asset, offset, point), [insertion]);
@@ -862,7 +883,8 @@ function EditorScreen(props: BoardEditorProps) {
   const onCanvasClickCapture = useCallback(
     (event: React.MouseEvent) => {
       const target = event.target as Element | null;
-      if (!target?.closest?.('.NIMBALO_board') || target.closest('.NIMBALO_editor_chrome, .react-flow__panel')) return;
+      // The canvas itself (pane, nodes, edges), not what is laid inside the board area (the chat).
+      if (!target?.closest?.('.react-flow__renderer')) return;
       setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
       if (toolRef.current !== 'stamp' || readonlyRef.current) return;
       event.stopPropagation();
@@ -963,6 +985,8 @@ function EditorScreen(props: BoardEditorProps) {
   );
   const toBoard = useCallback((point: Point) => kit.screenToFlowPosition(point, { snapToGrid: false }), [kit]);
   const readonlyNow = useCallback(() => readonlyRef.current, []);
+  const pasteHere = useCallback((data: DataTransfer, point?: Point) => void pasteData(clipboard, data, point), [clipboard]);
+  const drops = useClipboardEvents({ paste: pasteHere, readonly: readonlyNow, toBoard });
   const currentSelection = useCallback(() => selectedNodesRef.current, []);
   const selectFromFar = useCallback(
     (ids: ReadonlySet<string>) => {
@@ -1015,7 +1039,7 @@ function EditorScreen(props: BoardEditorProps) {
       <EditorOperationsContext.Provider value={operations}>
         <NodeContext.Provider value={nodeContext}>
           <EdgeContext.Provider value={edgeContext}>
-            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} data-selected-nodes={selectedNodes.size}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} onDragOver={drops.onDragOver} onDrop={drops.onDrop} data-selected-nodes={selectedNodes.size}>
               <ReactFlow<CanvasNode, CanvasEdge>
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
@@ -1097,8 +1121,8 @@ function EditorScreen(props: BoardEditorProps) {
                   onHome={onHome}
                   collaboration={
                     <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
-                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                       {call.dock}
+                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                     </CollaborationBar>
                   }
                 />

@@ -93,3 +93,36 @@ it('does nothing for a command it does not carry', async () => {
   expect(context.onSave).not.toHaveBeenCalled();
   expect(context.call).not.toHaveBeenCalled();
 });
+
+describe('copy and paste', () => {
+  it('tells a copy that fails, with its message', async () => {
+    const { context, run } = setup({ copy: async () => Promise.reject(failure('Trình duyệt chưa cho ghi vào bộ nhớ tạm.')) });
+    run('copy');
+    await settle();
+    expect(context.notify).toHaveBeenCalledWith('Trình duyệt chưa cho ghi vào bộ nhớ tạm.', 'failed');
+  });
+
+  it('runs the paste, which tells its own failures', async () => {
+    const paste = vi.fn(async () => {});
+    const { context, run } = setup({ paste });
+    run('paste');
+    await settle();
+    expect(paste).toHaveBeenCalledOnce();
+    expect(context.notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('the bars’ commands', () => {
+  it.each([
+    ['undo', 'undo'],
+    ['redo', 'redo'],
+    ['fit', 'fit'],
+    ['export', 'openExport'],
+  ] as const)('%s runs the editor’s own %s and nothing else', (id, field) => {
+    const handlers = { undo: vi.fn(), redo: vi.fn(), fit: vi.fn(), openExport: vi.fn() };
+    const { context, run } = setup(handlers);
+    run(id);
+    for (const [name, handler] of Object.entries(handlers)) expect(handler).toHaveBeenCalledTimes(name === field ? 1 : 0);
+    expect(context.onSave).not.toHaveBeenCalled();
+  });
+});

@@ -23,6 +23,9 @@ export interface CommandContext {
   redo?: () => void;
   fit?: () => void;
   openExport?: () => void;
+  /** The clipboard: copying works on read-only boards too; pasting tells its own failures. */
+  copy?: () => Promise<void>;
+  paste?: () => Promise<void>;
 }
 
 /** Runs the command `id` with the editor's current context; ids it does not know do nothing. */
@@ -62,6 +65,14 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
     }
   };
 
+  const copy = async ({ copy, notify }: CommandContext) => {
+    try {
+      await copy?.();
+    } catch (error) {
+      notify(errorText(error), 'failed');
+    }
+  };
+
   return (id) => {
     const now = context();
     if (id === 'save') void save(now);
@@ -70,5 +81,7 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
     else if (id === 'redo') now.redo?.();
     else if (id === 'fit') now.fit?.();
     else if (id === 'export') now.openExport?.();
+    else if (id === 'copy') void copy(now);
+    else if (id === 'paste') void now.paste?.();
   };
 }

@@ -23,7 +23,13 @@ describe('board keys', () => {
     ['Ctrl+S', press('s', 'KeyS', { ctrlKey: true }), 'save'],
     ['Cmd+S', press('s', 'KeyS', { metaKey: true }), 'save'],
     ['Ctrl+Shift+S', press('S', 'KeyS', { ctrlKey: true, shiftKey: true }), 'pack'],
+    ['Ctrl+\\', press('\\', 'Backslash', { ctrlKey: true }), 'hide'],
     ['a letter of no action here', press('v', 'KeyV'), null],
+    ['Ctrl+C', press('c', 'KeyC', { ctrlKey: true }), 'copy'],
+    ['Cmd+C', press('c', 'KeyC', { metaKey: true }), 'copy'],
+    // The browser's paste event carries the clipboard, files included.
+    ['Ctrl+V', press('v', 'KeyV', { ctrlKey: true }), null],
+    ['Cmd+V', press('v', 'KeyV', { metaKey: true }), null],
   ])('%s on the board', (_name, event, expected) => {
     expect(editorKey(event, writable)).toBe(expected);
   });
@@ -38,6 +44,17 @@ describe('board keys', () => {
     expect(editorKey(press('k', 'KeyK', { ctrlKey: true }), state)).toBe('redo');
   });
 
+  it('pastes with a key of the user’s own, which no paste event carries', () => {
+    const state = { ...writable, shortcuts: normalizeShortcuts({ paste: 'Alt+V' }) };
+    expect(editorKey(press('v', 'KeyV', { altKey: true }), state)).toBe('paste');
+    expect(editorKey(press('v', 'KeyV', { altKey: true }), { ...state, readonly: true })).toBeNull();
+  });
+
+  it('copies from a read-only board, but never out of a text field', () => {
+    expect(editorKey(press('c', 'KeyC', { ctrlKey: true }), { ...writable, readonly: true })).toBe('copy');
+    expect(editorKey(press('c', 'KeyC', { ctrlKey: true, target: document.createElement('input') }), writable)).toBeNull();
+  });
+
   it('changes nothing on a read-only board but still clears the selection, pans, saves and packs', () => {
     const state = { ...writable, readonly: true };
     expect(editorKey(press('z', 'KeyZ', { ctrlKey: true }), state)).toBeNull();
@@ -46,6 +63,7 @@ describe('board keys', () => {
     expect(editorKey(press(' ', 'Space'), state)).toBe('space');
     expect(editorKey(press('s', 'KeyS', { ctrlKey: true }), state)).toBe('save');
     expect(editorKey(press('S', 'KeyS', { ctrlKey: true, shiftKey: true }), state)).toBe('pack');
+    expect(editorKey(press('\\', 'Backslash', { ctrlKey: true }), state)).toBe('hide');
   });
 
   it('saves from inside a text field, but packs only from the board', () => {

@@ -1,7 +1,7 @@
 import { matchShortcut, type KeyPress } from '../../model/preferences/shortcuts';
 
 /** What a key press on the board asks the editor to do. */
-export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack' | 'hide' | 'pen';
+export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack' | 'hide' | 'pen' | 'copy' | 'paste';
 
 export interface KeyEventLike extends KeyPress {
   target: EventTarget | null;
@@ -41,7 +41,7 @@ function typesText(event: KeyEventLike): boolean {
  * anywhere, a text field included: what is being typed is what most needs keeping. Delete and
  * Backspace delete whatever the shortcut map says; the other keys follow the user's map. Keys
  * that change the board do nothing while it is read only; Escape, Space (holding it pans),
- * saving and packing the archive still work there.
+ * saving, packing the archive and copying still work there.
  */
 export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | null {
   if (event.defaultPrevented || event.isComposing || state.dialogOpen) return null;
@@ -54,7 +54,10 @@ export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | nul
   if (event.key === 'Delete' || event.key === 'Backspace') return state.readonly ? null : 'delete';
   if (action === 'pack') return 'pack';
   if (action === 'hide') return 'hide';
+  if (action === 'copy') return 'copy';
   if (state.readonly) return null;
   if (action === 'tool:pen') return 'pen';
+  // Ctrl+V and Cmd+V are the browser's: its paste event carries the clipboard, files included.
+  if (action === 'paste') return (event.ctrlKey || event.metaKey) && (event.code === 'KeyV' || event.key.toLowerCase() === 'v') ? null : 'paste';
   return action === 'undo' || action === 'redo' ? action : null;
 }
