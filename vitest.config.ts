@@ -5,6 +5,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A component test that renders a whole dashboard or catalog runs several seconds on a busy
+    // machine; the limit catches a hang, never a slow run (speed lives in the benchmarks).
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
