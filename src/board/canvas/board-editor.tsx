@@ -91,6 +91,8 @@ import type { NewNodeRecord, NodeData, NodeKind } from '../../model/board/board-
 import { EditorChrome, initialChrome, type EditorChromeState } from '../chrome/editor-chrome';
 import { useUndoStacks } from '../chrome/undo-stacks';
 import { exportScope, runExport } from '../chrome/dialogs/export-run';
+import { copySelection, pasteClones, pasteData, pasteFromClipboard, type ClipboardHost } from '../clipboard/board-clipboard';
+import { useClipboardEvents } from '../clipboard/clipboard-events';
 
 export type { Tool } from './editor-tools';
 
@@ -760,7 +762,9 @@ function EditorScreen(props: BoardEditorProps) {
       fitSelection,
       toggleGuides,
       toggle: toggleFlag,
-      // The clipboard's copy, paste and clones are handed in here once they are part of the editor.
+      copy: () => copySelection(clipboard),
+      paste: () => pasteFromClipboard(clipboard),
+      clone: (nodes, edges) => pasteClones(clipboard, nodes, edges),
     }),
   );
   const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
@@ -882,6 +886,18 @@ function EditorScreen(props: BoardEditorProps) {
     }),
     [document, share, notify, insertionPoint, setSelectedEdges, setSelectedNodes],
   );
+  const clipboard = useMemo<ClipboardHost>(
+    () => ({
+      ...insertion,
+      selection: () => selectedNodesRef.current,
+      selectPasted: (ids: ReadonlySet<string>) => {
+        setSelectedNodes(ids);
+        setSelectedEdges(emptySet);
+        setTool('select');
+      },
+    }),
+    [insertion, setSelectedEdges, setSelectedNodes],
+  );
   const addNode = useCallback((kind: NodeKind, point?: Point, data?: Partial<NodeData>) => insertNode(insertion, kind, point, data), [insertion]);
   const importMedia = useCallback((kind: 'image' | 'video') => void importMediaFiles(insertion, kind), [insertion]);
   const addMediaAsset = useCallback((asset: AssetRecord, offset = 0, point?: Point) => addAsset(insertion, asset, offset, point), [insertion]);
@@ -896,7 +912,8 @@ function EditorScreen(props: BoardEditorProps) {
   const onCanvasClickCapture = useCallback(
     (event: React.MouseEvent) => {
       const target = event.target as Element | null;
-      if (!target?.closest?.('.NIMBALO_board') || target.closest('.NIMBALO_editor_chrome, .react-flow__panel')) return;
+      // The canvas itself (pane, nodes, edges), not what is laid inside the board area (the chat).
+      if (!target?.closest?.('.react-flow__renderer')) return;
       setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
       if (toolRef.current !== 'stamp' || readonlyRef.current) return;
       event.stopPropagation();
@@ -1001,6 +1018,8 @@ function EditorScreen(props: BoardEditorProps) {
   );
   const toBoard = useCallback((point: Point) => kit.screenToFlowPosition(point, { snapToGrid: false }), [kit]);
   const readonlyNow = useCallback(() => readonlyRef.current, []);
+  const pasteHere = useCallback((data: DataTransfer, point?: Point) => void pasteData(clipboard, data, point), [clipboard]);
+  const drops = useClipboardEvents({ paste: pasteHere, readonly: readonlyNow, toBoard });
   const currentSelection = useCallback(() => selectedNodesRef.current, []);
   const selectFromFar = useCallback(
     (ids: ReadonlySet<string>) => {
@@ -1053,7 +1072,7 @@ function EditorScreen(props: BoardEditorProps) {
       <EditorOperationsContext.Provider value={operations}>
         <NodeContext.Provider value={nodeContext}>
           <EdgeContext.Provider value={edgeContext}>
-            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} data-selected-nodes={selectedNodes.size}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} onDragOver={drops.onDragOver} onDrop={drops.onDrop} data-selected-nodes={selectedNodes.size}>
               <ReactFlow<CanvasNode, CanvasEdge>
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
@@ -1135,8 +1154,8 @@ function EditorScreen(props: BoardEditorProps) {
                   onHome={onHome}
                   collaboration={
                     <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
-                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                       {call.dock}
+                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                     </CollaborationBar>
                   }
                 >

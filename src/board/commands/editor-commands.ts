@@ -54,7 +54,7 @@ export interface CommandContext {
   /** The clipboard's own operations, handed in by the editor. */
   copy?: () => Promise<unknown>;
   paste?: () => Promise<unknown>;
-  /** Adds copies of nodes and the edges between them, the copies then selected. */
+  /** Adds copies of nodes and the edges between them (within the board's limits), the copies then selected. */
   clone?: (nodes: readonly NodeRecord[], edges: readonly EdgeRecord[]) => void;
 }
 
@@ -116,8 +116,8 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
       return;
     }
     const source = duplicationSource(document, selectedNodes);
-    if (source.nodes.length === 0 || !withinBoardLimits(document, source.nodes.length, source.edges.length, notify)) return;
-    now.clone?.(source.nodes, source.edges);
+    // The clones check the board's limits themselves.
+    if (source.nodes.length > 0) now.clone?.(source.nodes, source.edges);
   };
 
   /** Commands that only read the board or move the view: they work while read only too. */

@@ -63,8 +63,8 @@ export function nextShape(tool: Tool): Tool {
 // Search and the assistant are not part of this build: their keys stay the browser's (Ctrl+F finds on the page).
 export const unbuiltActions: ReadonlySet<string> = new Set(['find', 'ai']);
 
-// A held key repeats: these act once per press (one save, one archive, one dialog, one flip).
-const oncePerPress: ReadonlySet<string> = new Set(['save', 'pack', 'new', 'import', 'export', 'home', 'hide', 'guides', 'grid', 'minimap', 'peers', 'lock']);
+// A held key repeats: these act once per press (one save, one archive, one copy or paste, one dialog, one flip).
+const oncePerPress: ReadonlySet<string> = new Set(['save', 'pack', 'copy', 'paste', 'new', 'import', 'export', 'home', 'hide', 'guides', 'grid', 'minimap', 'peers', 'lock']);
 
 const arrows: Readonly<Record<string, [number, number]>> = {
   ArrowLeft: [-1, 0],
