@@ -2,6 +2,7 @@ import type { BoardDocument } from '../../model/board/board-document';
 import { createNode, nodeRect } from '../../model/board/board-record';
 import type { EdgeRecord, NodeData, NodeRecord, Rect } from '../../model/board/board-types';
 import { groupClosure, selectionRemoval } from '../canvas/node-changes';
+import { nodesBox } from '../canvas/view-fit';
 
 // The editor's operations on the chosen nodes. Each reads the board afresh from the document, so
 // a node a peer removed meanwhile is simply not there and nothing is written for it; each user
@@ -82,21 +83,6 @@ export function duplicationSource(document: BoardDocument, selected: ReadonlySet
   };
 }
 
-function boxOf(nodes: readonly NodeRecord[]): Rect {
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (const node of nodes) {
-    const r = nodeRect(node);
-    left = Math.min(left, r.x);
-    top = Math.min(top, r.y);
-    right = Math.max(right, r.x + r.width);
-    bottom = Math.max(bottom, r.y + r.height);
-  }
-  return { x: left, y: top, width: right - left, height: bottom - top };
-}
-
 /**
  * Puts two or more chosen nodes into a new section around them; returns the section's id, or
  * null when there was nothing to group.
@@ -104,7 +90,7 @@ function boxOf(nodes: readonly NodeRecord[]): Rect {
 export function groupSelection(document: BoardDocument, selected: ReadonlySet<string>): string | null {
   const nodes = chosenNodes(document, selected);
   if (nodes.length < 2) return null;
-  const box = boxOf(nodes);
+  const box = nodesBox(nodes)!;
   const section = createNode('section', box.x - 25, box.y - 55, { label: groupLabel });
   section.style = { width: box.width + 50, height: box.height + 80 };
   oneStep(document, () => {
@@ -165,7 +151,7 @@ function distributed(nodes: readonly NodeRecord[], box: Rect, axis: 'x' | 'y'): 
 export function arrangeSelection(document: BoardDocument, selected: ReadonlySet<string>, mode: ArrangeMode): boolean {
   const nodes = chosenNodes(document, selected).filter((node) => !node.data.locked);
   if (nodes.length < 2) return false;
-  const box = boxOf(nodes);
+  const box = nodesBox(nodes)!;
   const spread = mode === 'distributeH' ? distributed(nodes, box, 'x') : mode === 'distributeV' ? distributed(nodes, box, 'y') : null;
   oneStep(document, () => {
     for (const node of nodes) {
