@@ -372,6 +372,12 @@ function textPart(body: string, author: string, source: string): SocialPart {
   return { kind: 'spec', width: 420, height: 360, data: { label: `Nội dung · ${author}`, body: body.slice(0, MAX_TEXT), url: source, facebookKey: 'text', align: 'left' } };
 }
 
+/** A video's identity within its post: the server's key, else its classified address. Null when it does not classify. */
+export function socialVideoKey(video: Pick<InspectedVideo, 'url' | 'key'>): string | null {
+  const classified = classify(video.url);
+  return classified ? (video.key || `video:${classified.url}`).slice(0, MAX_KEY) : null;
+}
+
 export async function splitFacebookPost(
   address: string,
   share: ShareRecord | null,
@@ -448,8 +454,8 @@ export async function splitSocialPost(
   let n = 0;
   for (const video of inspection.videos.slice(0, MAX_VIDEOS)) {
     const classified = classify(video.url);
-    if (!classified) continue;
-    const key = (video.key || `video:${classified.url}`).slice(0, MAX_KEY);
+    const key = socialVideoKey(video);
+    if (!classified || !key) continue;
     if (classified.type !== type || !classified.src || existing.has(key)) continue;
     n += 1;
     const label = `Video ${n} · ${author}`;
