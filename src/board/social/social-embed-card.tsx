@@ -111,7 +111,7 @@ export const SocialEmbedCard = memo(function SocialEmbedCard({ data, info, reado
   });
 
   const resolving = needsResolving(info);
-  const resolveDone = !resolving || (resolved !== null && resolved.key === reloads);
+  const resolveState = !resolving ? 'done' : resolved?.key === reloads ? (resolved.failed ? 'failed' : 'done') : 'pending';
   useEffect(() => {
     if (!resolving || !visible || resolved?.key === reloads) return;
     let live = true;
@@ -141,7 +141,7 @@ export const SocialEmbedCard = memo(function SocialEmbedCard({ data, info, reado
   }, [watch, visible, meta]);
 
   const title = socialCardTitle(data.label, link, meta?.title ?? 'Video YouTube');
-  const showFrame = !full && visible && resolveDone && src !== null && (youtube ? interactive : !stopped);
+  const showFrame = !full && visible && resolveState === 'done' && src !== null && (youtube ? interactive : !stopped);
   const scale = Math.max(0.1, box.width / layoutWidth);
   const frameStyle = social
     ? { width: layoutWidth, height: Math.max(layoutHeight, box.height / scale), transform: `scale(${scale})`, transformOrigin: '0 0' }
@@ -178,14 +178,14 @@ export const SocialEmbedCard = memo(function SocialEmbedCard({ data, info, reado
         allowFullScreen
       />
     );
-  } else if (resolving && !resolveDone) {
+  } else if (resolveState === 'pending') {
     body = (
       <div className="NIMBALO_social_wait" role="status">
         <LoaderCircle className="NIMBALO_spin" size={22} aria-hidden="true" />
         <span>{embedCardText.loading(name)}</span>
       </div>
     );
-  } else if (resolving && resolved?.failed) {
+  } else if (resolveState === 'failed') {
     body = (
       <div className="NIMBALO_social_wait" role="status">
         <span>{embedCardText.resolveFailed}</span>

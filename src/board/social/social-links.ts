@@ -123,10 +123,12 @@ export function fetchYouTubeMeta(watchUrl: string, services: LinkServices = {}):
   if (held) return held;
   const meta = (async (): Promise<YouTubeMeta> => {
     const defaults = { title: linkText.youTubeTitle, author_name: linkText.youTubeAuthor };
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), youTubeMetaTimeoutMs);
     try {
       const response = await (services.fetch ?? fetch)(`${embedHosts.youtube.oEmbed}?format=json&url=${encodeURIComponent(watchUrl)}`, {
         credentials: 'omit',
-        signal: AbortSignal.timeout(youTubeMetaTimeoutMs),
+        signal: abort.signal,
       });
       if (!response.ok) return defaults;
       const reply = (await response.json()) as Record<string, unknown> | null;
@@ -134,6 +136,8 @@ export function fetchYouTubeMeta(watchUrl: string, services: LinkServices = {}):
     } catch {
       // A time-out, a refused request or a reply that is not JSON: the card simply shows the defaults.
       return defaults;
+    } finally {
+      clearTimeout(timer);
     }
   })();
   youTubeMetaCache.set(watchUrl, meta);
