@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Camera } from 'lucide-react';
 import type { EmbedLink } from '../../model/board/embed-link';
-import { accountRequest } from '../../model/account/account-client';
+import { accountRequest, accountState, desktopBridge } from '../../model/account/account-client';
+import { failure } from '../../model/failure';
 import { socialNames, type SocialRequest } from './social-split';
 import type { LinkServices } from './social-links';
 
@@ -13,7 +14,17 @@ export interface CardServices extends LinkServices {
   request?: SocialRequest;
 }
 
-export const defaultRequest: SocialRequest = (area, action, payload) => accountRequest(area, action, payload);
+/** Said on a card of a public view: reading posts and pictures takes an account. */
+export const signedOutText = 'Vui lòng đăng nhập lại.';
+
+/**
+ * Our server's social actions. A signed-out viewer of a public board is not sent to the server at
+ * all: its 401 would tell the page that a session ended and empty the page's caches for nothing.
+ */
+export const defaultRequest: SocialRequest = async (area, action, payload) => {
+  if (!accountState.user && !desktopBridge()) throw failure(signedOutText, 401);
+  return accountRequest(area, action, payload);
+};
 
 /** "YouTube", a platform's display name, or "Nội dung" for anything else. */
 export function cardPlatformName(type: EmbedLink['type']): string {

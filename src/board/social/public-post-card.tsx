@@ -5,7 +5,7 @@ import { resolveEmbed } from '../../model/board/embed-link';
 import { errorText } from '../../model/failure';
 import { frameSource } from '../nodes/node-embed';
 import { useNearView } from './card-visibility';
-import { CardButton, PlatformMark, cardPlatformName } from './card-parts';
+import { CardButton, PlatformMark, cardPlatformName, defaultRequest } from './card-parts';
 import { inspectSocialPost, socialVideoKey, type InspectedImage, type InspectedVideo, type SocialInspection } from './social-split';
 import { PostImage } from './post-image';
 import type { SocialCardProps } from './social-embed-card';
@@ -78,7 +78,7 @@ export const PublicPostCard = memo(function PublicPostCard({ data, info, readonl
     let live = true;
     setResult(null);
     // The first reading may come from the page's cache; a reload asks the server afresh.
-    inspectSocialPost(info.url, reloads > 0, servicesRef.current?.request).then(
+    inspectSocialPost(info.url, reloads > 0, servicesRef.current?.request ?? defaultRequest).then(
       (inspection) => live && setResult({ inspection, error: '' }),
       (error: unknown) => live && setResult({ inspection: null, error: errorText(error) }),
     );

@@ -299,6 +299,16 @@ describe('PublicPostCard', () => {
     expect(inspections(services)).toBe(2);
   });
 
+  it('shows a signed-out viewer its failure and "Mở bài gốc" without asking the server', async () => {
+    const fetch = vi.fn(async () => new Response('{}', { status: 401 }));
+    vi.stubGlobal('fetch', fetch);
+    render(<PublicPostCard data={dataOf({ url: post.url })} info={post} readonly open={vi.fn()} />);
+    near();
+    expect(await screen.findByText('Vui lòng đăng nhập lại.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mở bài gốc' })).toBeTruthy();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('says "Chưa lấy được nội dung công khai." when the post has nothing public', async () => {
     show(postServices(inspectionReply({ text: '', images: [], videos: [] })));
     near();

@@ -3,12 +3,12 @@
  * and a YouTube video's title. Each answer is kept page-wide in a cache of 150 entries, so scrolling
  * a board back and forth does not ask again; a failed link is dropped at once so a reload retries.
  */
-import { accountRequest } from '../../model/account/account-client';
 import { bridgeCall } from '../../model/account/bridge-client';
 import { embedHosts } from '../../model/board/embed-hosts';
 import { resolveEmbed, type EmbedLink } from '../../model/board/embed-link';
 import { failure } from '../../model/failure';
 import { socialNames, type SocialRequest } from './social-split';
+import { defaultRequest } from './card-parts';
 
 export const linkText = {
   mapUnread: 'Không đọc được địa điểm từ link rút gọn.',
@@ -91,7 +91,7 @@ export function resolveShortSocialLink(link: string, services: LinkServices = {}
     const reply =
       classify(link)?.type === 'facebook'
         ? await (services.call ?? bridgeCall)('link:resolve', link)
-        : await (services.request ?? accountRequest)('social', 'resolve', { url: link });
+        : await (services.request ?? defaultRequest)('social', 'resolve', { url: link });
     const target = classify(replyUrl(reply));
     if (!target || !socialNames[target.type] || !target.src) throw new Error(invalidRedirect);
     return target.url;
