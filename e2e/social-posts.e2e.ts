@@ -43,6 +43,7 @@ async function stubOutside(context: BrowserContext, blocked: readonly string[] =
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ title: 'Bài hát thử nghiệm', author_name: 'Kênh thử' }) }),
   );
   await context.route('https://www.google.com/maps**', (route) => route.fulfill(stubPage('Bản đồ Hà Nội')));
+  await context.route('https://www.facebook.com/plugins/**', (route) => route.fulfill(stubPage('Khung bài Facebook')));
 }
 
 async function addLink(page: Page, address: string, dockButton = 'Thêm liên kết') {
@@ -166,6 +167,18 @@ describe('social posts on the board', () => {
     expect(await pointer()).toBe('auto');
     await expect.poll(() => frame.contentFrame().locator('body').textContent()).toBe('Bản đồ Hà Nội');
     await page.screenshot({ path: shot('youtube-map') });
+
+    // A Facebook post the fake platform does not have: its frame still shows, scaled from 500 px,
+    // and the split says why it could not read the post.
+    await addLink(page, 'https://www.facebook.com/some.page/posts/123456');
+    await page.getByText('Chưa đọc được bài từ Facebook.').first().waitFor();
+    await fit(page);
+    const post = page.locator('.NIMBALO_social_facebook');
+    const postFrame = post.locator('iframe');
+    await postFrame.waitFor();
+    expect(await postFrame.evaluate((element) => [element.style.width, getComputedStyle(element).pointerEvents])).toEqual(['500px', 'none']);
+    await expect.poll(() => postFrame.contentFrame().locator('body').textContent()).toBe('Khung bài Facebook');
+    await page.screenshot({ path: shot('facebook') });
 
     expect(errors).toEqual([]);
     await context.close();

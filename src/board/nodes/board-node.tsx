@@ -38,6 +38,11 @@ function classify(data: NodeData): EmbedLink | null {
   }
 }
 
+/** True when the enlarged view shows this card's frame (a YouTube player is enlarged with its play parameters). */
+function enlarged(preview: string, src: string): boolean {
+  return preview !== '' && src !== '' && (preview === src || preview.startsWith(src + '?'));
+}
+
 function boxStyle(data: NodeData): CSSProperties {
   // A drawing has nothing but its stroke: a width of 0 would make it vanish, so it draws at 2.
   const strokeWidth = data.kind === 'drawing' ? data.strokeWidth || 2 : strokeWidthOf(data.kind, data.strokeWidth);
@@ -111,7 +116,7 @@ function NearNode({ id, data, selected }: { id: string; data: NodeData; selected
         data={data}
         info={info}
         readonly={readonly}
-        full={context.socialPreview !== '' && context.socialPreview === info.src}
+        full={enlarged(context.socialPreview, info.src)}
         onFull={context.showSocial}
         onExpand={readonly ? undefined : expand}
         open={open}
