@@ -40,7 +40,8 @@ export const contentTypes: Record<string, string> = {
  * sets styles through the element's style object, which no policy governs); pictures and videos
  * from its own origin, from the files it holds as blob: and data: addresses, and from the https
  * addresses a user placed on a board; frames only of http(s) pages (the page itself keeps them
- * off its own origin); requests to its own origin only; and no framing of the page by anyone.
+ * off its own origin); requests to its own origin only, but for YouTube's oEmbed, which names a
+ * video card's title; and no framing of the page by anyone.
  */
 const appPageDirectives = [
   "default-src 'self'",
@@ -49,7 +50,7 @@ const appPageDirectives = [
   "img-src 'self' blob: data: https:",
   "media-src 'self' blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' https://www.youtube.com",
   "worker-src 'self' blob:",
   'frame-src https: http:',
   "object-src 'none'",

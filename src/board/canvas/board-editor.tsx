@@ -83,6 +83,7 @@ import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 import { isPlacingTool, kindOfTool, type Tool } from './editor-tools';
+import { socialExpander } from '../social/social-split';
 import { addNode as insertNode, importMedia as importMediaFiles, addMediaAsset as addAsset, promoteChatFile, insertionPoint as pointIn, withinBoardLimits, type InsertionHost } from '../insert/insertion';
 import { applyGuideSnap, dragGuideIndex, type GuideIndex, type GuideLine } from '../guides/smart-guides';
 import { GuideLines } from '../guides/guide-lines';
@@ -876,6 +877,10 @@ function EditorScreen(props: BoardEditorProps) {
     };
   }, [document]);
   const insertionPoint = useCallback(() => pointIn(kit.getViewport(), areaSize()), [kit, areaSize]);
+  const expandSocialPost = useMemo(
+    () => socialExpander({ document, share, notify, live: () => liveDocument.current === document && !readonlyRef.current }),
+    [document, share, notify],
+  );
   const insertion = useMemo<InsertionHost>(
     () => ({
       document,
@@ -884,6 +889,7 @@ function EditorScreen(props: BoardEditorProps) {
       readonly: () => readonlyRef.current,
       live: () => liveDocument.current === document && !readonlyRef.current,
       insertionPoint,
+      expandSocialPost: (node: NewNodeRecord) => void expandSocialPost(node.id),
       placed: (node: NewNodeRecord, properties: boolean) => {
         setSelectedNodes(new Set([node.id]));
         setSelectedEdges(emptySet);
@@ -891,7 +897,7 @@ function EditorScreen(props: BoardEditorProps) {
         setPropertiesShown(properties);
       },
     }),
-    [document, share, notify, insertionPoint, setSelectedEdges, setSelectedNodes],
+    [document, share, notify, insertionPoint, expandSocialPost, setSelectedEdges, setSelectedNodes],
   );
   const clipboard = useMemo<ClipboardHost>(
     () => ({

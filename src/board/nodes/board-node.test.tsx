@@ -149,6 +149,28 @@ describe('BoardNode bodies', () => {
     expect(within(box()).queryByRole('button', { name: 'Mở liên kết' })).toBeNull();
   });
 
+  it.each([
+    ['a YouTube card: a 16:9 player', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 480, 303],
+    ['a Facebook post: its natural width', 'https://www.facebook.com/some.page/posts/123456', 500, 683],
+  ])('"Mở rộng bản xem trước" on %s resizes the node as one undo step', (_name, url, width, height) => {
+    const document = one('embed', { url });
+    act(() => document.NIMBALO_patch('n', { width: 300, height: 200 }));
+    document.NIMBALO_checkpoint();
+    show(document);
+    fireEvent.click(within(box()).getByRole('button', { name: 'Mở rộng bản xem trước' }));
+    expect([document.NIMBALO_getSingle('n')!.width, document.NIMBALO_getSingle('n')!.height]).toEqual([width, height]);
+    act(() => document.NIMBALO_undo.undo());
+    expect([document.NIMBALO_getSingle('n')!.width, document.NIMBALO_getSingle('n')!.height]).toEqual([300, 200]);
+  });
+
+  it('hands a social card the enlarged view of the editor', () => {
+    const showSocial = vi.fn();
+    const url = 'https://www.facebook.com/some.page/posts/123456';
+    show(one('embed', { url }), { showSocial });
+    fireEvent.click(within(box()).getByRole('button', { name: 'Xem nội dung toàn màn hình' }));
+    expect(showSocial).toHaveBeenCalledWith(expect.objectContaining({ src: expect.stringContaining('plugins/post.php') }));
+  });
+
   it('carries the look of its data onto the box', () => {
     show(one('rectangle', { fill: '#e8dfff', stroke: '#7859d9', strokeWidth: 4, bold: true, italic: true, dashed: true, align: 'left', fontFamily: 'Georgia' }));
     const node = box();

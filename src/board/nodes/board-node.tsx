@@ -15,7 +15,8 @@ import { LabelEditor, NodeLabel, useLabelEditing } from './node-label';
 import { MediaBody } from './node-media';
 import { maxNodeSide, nodeMinSize } from './node-resize';
 import { DrawingPath, NodeOutline } from './node-shape';
-import { SocialCard } from './node-social-card';
+import { SocialEmbedChooser } from '../social/social-embed-card';
+import { MapEmbedCard } from '../social/map-embed-card';
 import { TableNode } from '../table/table-node';
 import { tablePorts } from '../table/table-layout';
 import './node-view.css';
@@ -35,6 +36,11 @@ function classify(data: NodeData): EmbedLink | null {
     // An address that does not classify leaves an embed on its cover and a link on its plain card.
     return null;
   }
+}
+
+/** True when the enlarged view shows this card's frame (a YouTube player is enlarged with its play parameters). */
+function enlarged(preview: string, src: string): boolean {
+  return preview !== '' && src !== '' && (preview === src || preview.startsWith(src + '?'));
 }
 
 function boxStyle(data: NodeData): CSSProperties {
@@ -86,6 +92,12 @@ function NearNode({ id, data, selected }: { id: string; data: NodeData; selected
   const style = useMemo(() => boxStyle(data), [data]);
   const info = useMemo(() => classify(data), [data]);
   const { kind } = data;
+  const youtube = info?.type === 'youtube';
+  // Big enough for the platform's player: a 16:9 video with its footer, or a post at its natural width.
+  const expand = useCallback(() => {
+    board.NIMBALO_checkpoint();
+    board.NIMBALO_patch(id, youtube ? { width: 480, height: 303 } : { width: 500, height: 683 });
+  }, [board, id, youtube]);
 
   let body;
   if (kind === 'file' || kind === 'google') body = <KeyedFileViewer data={data} share={share} readonly={readonly} />;
@@ -98,7 +110,19 @@ function NearNode({ id, data, selected }: { id: string; data: NodeData; selected
       </div>
     );
   else if (mediaKinds.has(kind)) body = <MediaBody data={data} share={share} open={open} />;
-  else if (info && (socialTypes.has(info.type) || info.type === 'map')) body = <SocialCard data={data} info={info} open={open} />;
+  else if (info && socialTypes.has(info.type))
+    body = (
+      <SocialEmbedChooser
+        data={data}
+        info={info}
+        readonly={readonly}
+        full={enlarged(context.socialPreview, info.src)}
+        onFull={context.showSocial}
+        onExpand={readonly ? undefined : expand}
+        open={open}
+      />
+    );
+  else if (info && info.type === 'map') body = <MapEmbedCard data={data} info={info} open={open} onFull={context.showSocial} />;
   else if (kind === 'embed') body = <EmbedBody data={data} info={info} open={open} notify={notify} />;
   else if (kind === 'link') body = <LinkCard data={data} open={open} />;
   else if (kind !== 'drawing')

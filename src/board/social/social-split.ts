@@ -8,7 +8,7 @@
  * read only, the post is locked or its address changes, nothing more is written.
  */
 import type { BoardDocument } from '../../model/board/board-document';
-import { createEdge, createNode, type NewNodeRecord, type NodeData, type NodeKind, type NodeRecord } from '../../model/board/board-record';
+import { boardLimits, createEdge, createNode, type NewNodeRecord, type NodeData, type NodeKind, type NodeRecord } from '../../model/board/board-record';
 import { resolveEmbed, type EmbedLink, type EmbedType } from '../../model/board/embed-link';
 import { xVideoFilePrefix } from '../../model/board/embed-hosts';
 import { accountRequest } from '../../model/account/account-client';
@@ -23,6 +23,7 @@ import { beginUpload, finishUpload, reportUpload } from '../../model/assets/tran
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import type { Notify } from '../../ui/notice';
 import { findFreeSpot } from '../canvas/placement';
+import { insertionText } from '../insert/insertion';
 
 export const socialNames: Readonly<Record<string, string>> = {
   facebook: 'Facebook',
@@ -256,7 +257,10 @@ interface WantedPicture {
 }
 
 interface PictureWork {
+  /** The post's type, as the image request names it. */
   platform: string;
+  /** The platform's display name, for file names and transfer entries. */
+  name: string;
   facebook: boolean;
   author: string;
   source: string;
@@ -316,7 +320,7 @@ async function downloadPictures(
       const betterCopy = preferred && mime === stored.mime && bytes.length > (stored.assetSize || blob.size);
       if (!larger && !betterCopy) return;
     }
-    const name = `${work.facebook ? 'Facebook' : work.platform === 'bài đăng' ? 'Bài đăng' : work.platform} - ảnh ${picture.place}.${extension}`;
+    const name = `${work.name} - ảnh ${picture.place}.${extension}`;
     const asset = await store(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mime }));
     const entry = asset.transferId ?? beginUpload(name);
     try {
@@ -354,7 +358,7 @@ async function downloadPictures(
       } catch (error) {
         failed += 1;
         // A failure before any file was stored has no entry yet: one is opened to say what happened.
-        if (!(error as { reported?: boolean }).reported) finishUpload(beginUpload(`${work.platform} - ảnh ${picture.place}`), errorText(error));
+        if (!(error as { reported?: boolean }).reported) finishUpload(beginUpload(`${work.name} - ảnh ${picture.place}`), errorText(error));
       }
     }
   };
@@ -368,6 +372,12 @@ function textPart(body: string, author: string, source: string): SocialPart {
   return { kind: 'spec', width: 420, height: 360, data: { label: `Nội dung · ${author}`, body: body.slice(0, MAX_TEXT), url: source, facebookKey: 'text', align: 'left' } };
 }
 
+/** A video's identity within its post: the server's key, else its classified address. Null when it does not classify. */
+export function socialVideoKey(video: Pick<InspectedVideo, 'url' | 'key'>): string | null {
+  const classified = classify(video.url);
+  return classified ? (video.key || `video:${classified.url}`).slice(0, MAX_KEY) : null;
+}
+
 export async function splitFacebookPost(
   address: string,
   share: ShareRecord | null,
@@ -378,14 +388,14 @@ export async function splitFacebookPost(
   const request = services.request ?? defaultRequest;
   const reply = await request('facebook', 'inspect', { url: address });
   if (!stillValid()) return null;
-  if (!isObject(reply)) throw failure(socialText.unreadable);
+  if (!isObject(reply) || !Array.isArray(reply.images) || !Array.isArray(reply.videos)) throw failure(socialText.unreadable);
   // The server's address becomes the post's own only when it is a Facebook post itself.
   const given = https(reply.url);
   const source = given && isFacebookPost(given) ? given : address;
   const author = text(reply.author, MAX_AUTHOR) || 'Facebook';
   const body = text(reply.text, MAX_TEXT);
-  const images = Array.isArray(reply.images) ? reply.images.filter(isObject) : [];
-  const videos = Array.isArray(reply.videos) ? reply.videos.filter(isObject) : [];
+  const images = (reply.images as unknown[]).filter(isObject);
+  const videos = (reply.videos as unknown[]).filter(isObject);
   const parts: SocialPart[] = [];
   if (body && !existing.has('text')) parts.push(textPart(body, author, source));
   const wanted: WantedPicture[] = [];
@@ -397,7 +407,7 @@ export async function splitFacebookPost(
     if (existing.has(key)) return;
     wanted.push({ place: index + 1, key, url, fallback: '', label: '', width: size(image.width), height: size(image.height) });
   });
-  const pictures = await downloadPictures(wanted, { platform: 'Facebook', facebook: true, author, source, share, stillValid, replaceable: new Map(), services });
+  const pictures = await downloadPictures(wanted, { platform: 'facebook', name: 'Facebook', facebook: true, author, source, share, stillValid, replaceable: new Map(), services });
   if (!pictures) return null;
   parts.push(...pictures.parts);
   let n = 0;
@@ -438,18 +448,14 @@ export async function splitSocialPost(
     if (existing.has(key) && !replaceable.has(key)) return;
     wanted.push({ place: index + 1, key, url: image.url, fallback: image.fallback, label: image.label, width: image.width, height: image.height });
   });
-  const pictures = await downloadPictures(wanted, { platform: type, facebook: false, author, source, share, stillValid, replaceable, services });
+  const pictures = await downloadPictures(wanted, { platform: type, name: platform, facebook: false, author, source, share, stillValid, replaceable, services });
   if (!pictures) return null;
-  // Pictures go by the platform's own name in their file names.
-  for (const part of pictures.parts) {
-    if (part.data.fileName) part.data.fileName = part.data.fileName.replace(new RegExp(`^${type} - `), `${platform} - `);
-  }
   parts.push(...pictures.parts);
   let n = 0;
   for (const video of inspection.videos.slice(0, MAX_VIDEOS)) {
     const classified = classify(video.url);
-    if (!classified) continue;
-    const key = (video.key || `video:${classified.url}`).slice(0, MAX_KEY);
+    const key = socialVideoKey(video);
+    if (!classified || !key) continue;
     if (classified.type !== type || !classified.src || existing.has(key)) continue;
     n += 1;
     const label = `Video ${n} · ${author}`;
@@ -509,7 +515,8 @@ export function socialExpander(host: SocialSplitHost): (nodeId: string) => Promi
       if (!result || !stillValid()) return;
 
       const current = document.NIMBALO_getSingle(nodeId)!;
-      let x = current.position.x + (current.width ?? current.style?.width ?? 500) + 100;
+      // Every part starts from the same column; the free-spot search moves it down past what stands there.
+      const x = current.position.x + (current.width ?? current.style?.width ?? 500) + 100;
       let y = current.position.y;
       // Read again: a part another member's split added meanwhile is not added twice.
       const onBoard = partsOf(document, nodeId);
@@ -524,13 +531,15 @@ export function socialExpander(host: SocialSplitHost): (nodeId: string) => Promi
         node.position = findFreeSpot({ x, y }, part.width, part.height, [...others, ...placed], 'bottom');
         placed.push(node);
         known.add(key);
-        x = node.position.x;
         y = node.position.y + part.height + 30;
       }
       const platform = socialNames[classify(result.source)?.type ?? ''] ?? socialPostLabel(address);
       const partial = result.limited || result.failed > 0;
       const message =
         result.failed > 0 ? socialText.failedSome(placed.length, result.failed) : result.limited ? socialText.limited(known.size, platform) : socialText.done(known.size);
+      // A full board takes none of the parts: the record would leave them out of the next save.
+      const fits = document.NIMBALO_nodes.size + placed.length <= boardLimits.nodes && document.NIMBALO_edges.size + placed.length <= boardLimits.edges;
+      if (!fits) throw failure(insertionText.limit);
       document.NIMBALO_checkpoint();
       document.NIMBALO_transact(() => {
         for (const swap of result.replaced) {

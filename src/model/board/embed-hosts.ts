@@ -41,6 +41,8 @@ export const embedHosts = {
     short: ['youtu.be'],
     player: 'www.youtube-nocookie.com',
     images: 'i.ytimg.com',
+    /** The public oEmbed endpoint that names a video and its channel. */
+    oEmbed: 'https://www.youtube.com/oembed',
   },
   instagram: {
     hosts: ['instagram.com', 'www.instagram.com', 'm.instagram.com'],
