@@ -74,6 +74,7 @@ import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, op
 import { labelEditable } from '../nodes/node-kinds';
 import { InkLayer } from '../ink/ink-layer';
 import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount';
+import { AiButton, type EditorAiProps } from '../chrome/ai-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 import { isPlacingTool, kindOfTool, type Tool } from './editor-tools';
@@ -113,6 +114,8 @@ export interface BoardEditorProps {
   ChatPanel?: ComponentType<EditorChatProps>;
   /** The project call's dock and window, handed in by the screen that mounts the editor. */
   calls?: EditorCallParts;
+  /** The assistant panel, given by the page around the editor; without it there is no AI button. */
+  AiPanel?: ComponentType<EditorAiProps>;
 }
 
 const ignoreShareChange = () => {};
@@ -271,6 +274,16 @@ function EditorScreen(props: BoardEditorProps) {
   const activeCall = call.activeCall;
   const onCall = call.setCall;
   const ChatPanel = props.ChatPanel;
+
+  // ——— assistant ———
+  const AssistantPanel = props.AiPanel;
+  const [aiOpen, setAiOpen] = useState(false);
+  const toggleAi = useCallback(() => {
+    setAiOpen((open) => !open);
+    setPropertiesShown(false);
+  }, []);
+  const closeAi = useCallback(() => setAiOpen(false), []);
+  const aiSettings = useCallback(() => onSettings('ai'), [onSettings]);
   const readonlyRef = useRef(readonly);
   const coarseRef = useRef(coarse);
   coarseRef.current = coarse;
@@ -1093,6 +1106,7 @@ function EditorScreen(props: BoardEditorProps) {
                   onHome={onHome}
                   collaboration={
                     <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
+                      {AssistantPanel && <AiButton open={aiOpen} onClick={toggleAi} />}
                       {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                       {call.dock}
                     </CollaborationBar>
@@ -1129,7 +1143,7 @@ function EditorScreen(props: BoardEditorProps) {
                 addLink={addLink}
                 importMedia={importMedia}
                 chosenNodes={selectedNodes.size}
-                singleEdge={singleEdge}
+                singleEdge={aiOpen ? null : singleEdge}
                 edgeEnds={edgeEnds}
                 propertiesShown={propertiesShown}
                 setPropertiesShown={setPropertiesShown}
@@ -1139,6 +1153,9 @@ function EditorScreen(props: BoardEditorProps) {
                 hasContent={hasContent}
                 exportFromDialog={exportFromDialog}
               />
+              {AssistantPanel && aiOpen && !interfaceHidden && (
+                <AssistantPanel document={document} readonly={readonly} onClose={closeAi} onSettings={aiSettings} notify={notify} center={insertionPoint} />
+              )}
               <UploadQueue />
               {ShareDialog && shareOpen && (
                 <ShareDialog

@@ -43,6 +43,7 @@ import {
   type ProjectSort,
 } from './project-list';
 import { SettingsDialog, type SettingsDialogTab } from '../settings/settings-dialog';
+import { AiPanel } from '../ai/ai-panel';
 import { applyTheme } from '../start/theme';
 import { WindowControls } from '../../ui/window-controls';
 import { WorkspaceShell } from '../library/workspace-shell';
@@ -503,6 +504,7 @@ export function ProjectDashboard() {
               notify={notify}
               shareDialog={ShareDialog}
               ChatPanel={DashboardChat}
+              AiPanel={AiPanel}
               calls={callParts}
             />
           </Suspense>

@@ -5,12 +5,13 @@
  * Shortcut and stamp edits stay in the dialog until "Lưu cài đặt" stores them.
  */
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
-import { Keyboard, LoaderCircle, Palette, SmilePlus, UserRound, UsersRound, type LucideIcon } from 'lucide-react';
+import { Keyboard, LoaderCircle, Palette, Sparkles, SmilePlus, UserRound, UsersRound, type LucideIcon } from 'lucide-react';
 import { shortCopyrightNotice } from '../../model/board/board-record';
 import { bridgeCall } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
 import type { PublicSettings, ShortcutMap } from '../../model/account/web-settings';
 import { AccountPanel } from './account-panel';
+import { AiSetupPanel } from '../ai/ai-setup-panel';
 import { AppearancePanel, useThemeChoice } from './appearance-panel';
 import { Modal } from '../../ui/modal';
 import type { Notify } from '../../ui/notice';
@@ -23,12 +24,13 @@ import './settings-dialog.css';
 /** Every tab a caller may ask for; those whose panels this build lacks open the account tab instead. */
 export type SettingsDialogTab = 'profile' | 'drive' | 'files' | 'appearance' | 'server' | 'ai' | 'shortcuts' | 'stamps';
 
-type ShownTab = 'profile' | 'appearance' | 'server' | 'shortcuts' | 'stamps';
+type ShownTab = 'profile' | 'appearance' | 'server' | 'ai' | 'shortcuts' | 'stamps';
 
 const tabs: ReadonlyArray<{ id: ShownTab; label: string; icon: LucideIcon }> = [
   { id: 'profile', label: 'Tài khoản', icon: UserRound },
   { id: 'appearance', label: 'Giao diện', icon: Palette },
   { id: 'server', label: 'Cộng tác', icon: UsersRound },
+  { id: 'ai', label: 'Kết nối AI', icon: Sparkles },
   { id: 'shortcuts', label: 'Phím tắt', icon: Keyboard },
   { id: 'stamps', label: 'Con dấu', icon: SmilePlus },
 ];
@@ -153,6 +155,17 @@ export function SettingsDialog({ settings, onSave, onClose, notify, tab = 'profi
           <p className="NIMBALO_settings_lead">{settingsDialogText.collaborationShare}</p>
           <p className="NIMBALO_settings_lead">{settingsDialogText.collaborationPeers}</p>
         </section>
+      );
+      break;
+    case 'ai':
+      content = (
+        <AiSetupPanel
+          settings={copy}
+          onSaved={(answer) => {
+            setCopy(answer);
+            onSave(answer);
+          }}
+        />
       );
       break;
     case 'shortcuts':
