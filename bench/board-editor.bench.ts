@@ -27,7 +27,7 @@ const PASSES = quick ? 1 : 3;
 const FRAMES = 90;
 const AREA = { width: 1400, height: 900 };
 const SCREENSHOTS = '/tmp/editor-bench';
-const FLAGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
+export const FLAGS = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
 
 // Every kind a board can hold, so the far view's picture must show each of them. Media and
 // cards get no address: nothing may leave the machine, and their covers are what is drawn.
@@ -122,7 +122,7 @@ declare global {
 const drawnSelector = '.react-flow__node, .nb-far-view:not(.nb-far-edges)[data-drawn="true"]';
 
 /** Resolves on the first frame after `ready` holds, with the time of that frame. */
-const settleScript = `window.nbFrames = {
+export const settleScript = `window.nbFrames = {
   frame: () => new Promise((resolve) => requestAnimationFrame(resolve)),
   async until(ready, limit = 30000) {
     const start = performance.now();
@@ -156,7 +156,7 @@ async function openTimed(page: Page, id: string): Promise<OpenTimes> {
   );
 }
 
-async function viewportOf(page: Page): Promise<{ x: number; y: number; zoom: number }> {
+export async function viewportOf(page: Page): Promise<{ x: number; y: number; zoom: number }> {
   return page.evaluate(() => {
     const m = new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.react-flow__viewport') as HTMLElement).transform);
     return { x: m.e, y: m.f, zoom: m.a };
@@ -219,7 +219,7 @@ async function nodeOnScreen(page: Page, index: number, count: number): Promise<{
  * as a browser sends them. Returns the frame times of the moves and, when `shown` is given, the
  * time from the release to the first frame drawn after `shown` holds.
  */
-async function gesture(
+export async function gesture(
   page: Page,
   from: { x: number; y: number },
   by: { x: number; y: number },

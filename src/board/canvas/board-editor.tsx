@@ -871,7 +871,8 @@ function EditorScreen(props: BoardEditorProps) {
   const onCanvasClickCapture = useCallback(
     (event: React.MouseEvent) => {
       const target = event.target as Element | null;
-      if (!target?.closest?.('.NIMBALO_board') || target.closest('.NIMBALO_editor_chrome, .react-flow__panel')) return;
+      // The canvas itself (pane, nodes, edges), not what is laid inside the board area (the chat).
+      if (!target?.closest?.('.react-flow__renderer')) return;
       setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
       if (toolRef.current !== 'stamp' || readonlyRef.current) return;
       event.stopPropagation();
@@ -1107,8 +1108,8 @@ function EditorScreen(props: BoardEditorProps) {
                   collaboration={
                     <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
                       {AssistantPanel && <AiButton open={aiOpen} onClick={toggleAi} />}
-                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                       {call.dock}
+                      {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                     </CollaborationBar>
                   }
                 />

@@ -93,3 +93,18 @@ it('does nothing for a command it does not carry', async () => {
   expect(context.onSave).not.toHaveBeenCalled();
   expect(context.call).not.toHaveBeenCalled();
 });
+
+describe('the bars’ commands', () => {
+  it.each([
+    ['undo', 'undo'],
+    ['redo', 'redo'],
+    ['fit', 'fit'],
+    ['export', 'openExport'],
+  ] as const)('%s runs the editor’s own %s and nothing else', (id, field) => {
+    const handlers = { undo: vi.fn(), redo: vi.fn(), fit: vi.fn(), openExport: vi.fn() };
+    const { context, run } = setup(handlers);
+    run(id);
+    for (const [name, handler] of Object.entries(handlers)) expect(handler).toHaveBeenCalledTimes(name === field ? 1 : 0);
+    expect(context.onSave).not.toHaveBeenCalled();
+  });
+});

@@ -23,6 +23,7 @@ describe('board keys', () => {
     ['Ctrl+S', press('s', 'KeyS', { ctrlKey: true }), 'save'],
     ['Cmd+S', press('s', 'KeyS', { metaKey: true }), 'save'],
     ['Ctrl+Shift+S', press('S', 'KeyS', { ctrlKey: true, shiftKey: true }), 'pack'],
+    ['Ctrl+\\', press('\\', 'Backslash', { ctrlKey: true }), 'hide'],
     ['a letter of no action here', press('v', 'KeyV'), null],
   ])('%s on the board', (_name, event, expected) => {
     expect(editorKey(event, writable)).toBe(expected);
@@ -46,6 +47,7 @@ describe('board keys', () => {
     expect(editorKey(press(' ', 'Space'), state)).toBe('space');
     expect(editorKey(press('s', 'KeyS', { ctrlKey: true }), state)).toBe('save');
     expect(editorKey(press('S', 'KeyS', { ctrlKey: true, shiftKey: true }), state)).toBe('pack');
+    expect(editorKey(press('\\', 'Backslash', { ctrlKey: true }), state)).toBe('hide');
   });
 
   it('saves from inside a text field, but packs only from the board', () => {

@@ -18,6 +18,12 @@ export interface Guide {
 export interface GuideIndex {
   x: Guide[];
   y: Guide[];
+  /**
+   * The values of `x` and `y` in one packed array each, searched instead of the guides
+   * themselves: on a large board the search then stays in a few cache lines per step.
+   */
+  xValues?: Float64Array;
+  yValues?: Float64Array;
 }
 
 export interface GuideLine {
@@ -51,46 +57,78 @@ export function buildGuideIndex(boxes: Iterable<Rect>): GuideIndex {
   }
   x.sort(byValue);
   y.sort(byValue);
-  return { x, y };
+  return { x, y, xValues: Float64Array.from(x, (guide) => guide.value), yValues: Float64Array.from(y, (guide) => guide.value) };
 }
 
 /** The index of the first guide whose value is at least `value` (the length when there is none). */
-function firstAtLeast(guides: readonly Guide[], value: number): number {
+// The packed values of guide lists that came without them (an index made by hand).
+const packedOf = new WeakMap<readonly Guide[], Float64Array>();
+
+function packed(guides: readonly Guide[], given: Float64Array | undefined): Float64Array {
+  if (given && given.length === guides.length) return given;
+  let values = packedOf.get(guides);
+  if (!values || values.length !== guides.length) {
+    values = Float64Array.from(guides, (guide) => guide.value);
+    packedOf.set(guides, values);
+  }
+  return values;
+}
+
+/** The index of the first value at least `value` (the length when there is none). */
+function firstAtLeast(values: Float64Array, value: number): number {
   let low = 0;
-  let high = guides.length;
+  let high = values.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (guides[mid].value < value) low = mid + 1;
+    if (values[mid] < value) low = mid + 1;
     else high = mid;
   }
   return low;
 }
 
-function snapAxis(guides: readonly Guide[], values: readonly number[], threshold: number): { offset: number; guide: Guide | null } {
-  let best = threshold;
-  let chosen: Guide | null = null;
-  let offset = 0;
-  for (const v of values) {
-    const at = firstAtLeast(guides, v);
-    for (const i of [at, at - 1]) {
-      const guide = guides[i];
-      if (!guide) continue;
-      const d = guide.value - v;
-      // Equal distances found later win: the centre beats an edge at the same reach.
-      if (Math.abs(d) <= best) {
-        best = Math.abs(d);
-        chosen = guide;
-        offset = d;
-      }
+interface AxisSnap {
+  best: number;
+  chosen: number;
+  offset: number;
+}
+
+/**
+ * Tries the guide found for `v` and the one just before it. Equal distances found later win, so
+ * the centre, probed after the start, beats the start at the same reach.
+ */
+function probe(values: Float64Array, v: number, state: AxisSnap): void {
+  const at = firstAtLeast(values, v);
+  if (at < values.length) {
+    const d = values[at] - v;
+    if (Math.abs(d) <= state.best) {
+      state.best = Math.abs(d);
+      state.chosen = at;
+      state.offset = d;
     }
   }
-  return { offset, guide: chosen };
+  if (at > 0) {
+    const d = values[at - 1] - v;
+    if (Math.abs(d) <= state.best) {
+      state.best = Math.abs(d);
+      state.chosen = at - 1;
+      state.offset = d;
+    }
+  }
+}
+
+function snapAxis(guides: readonly Guide[], given: Float64Array | undefined, start: number, size: number, threshold: number): { offset: number; guide: Guide | null } {
+  const values = packed(guides, given);
+  const state: AxisSnap = { best: threshold, chosen: -1, offset: 0 };
+  probe(values, start, state);
+  probe(values, start + size / 2, state);
+  probe(values, start + size, state);
+  return { offset: state.chosen < 0 ? 0 : state.offset, guide: state.chosen < 0 ? null : guides[state.chosen] };
 }
 
 /** The move that lines `box` up with the nearest guides within `threshold`, and the lines to draw. */
 export function snapToGuides(box: Rect, index: GuideIndex, threshold: number): GuideSnap {
   const lines: GuideLine[] = [];
-  const sx = snapAxis(index.x, [box.x, box.x + box.width / 2, box.x + box.width], threshold);
+  const sx = snapAxis(index.x, index.xValues, box.x, box.width, threshold);
   if (sx.guide) {
     lines.push({
       axis: 'x',
@@ -99,7 +137,7 @@ export function snapToGuides(box: Rect, index: GuideIndex, threshold: number): G
       end: Math.max(sx.guide.end, box.y + box.height) + guideOverhang,
     });
   }
-  const sy = snapAxis(index.y, [box.y, box.y + box.height / 2, box.y + box.height], threshold);
+  const sy = snapAxis(index.y, index.yValues, box.y, box.height, threshold);
   if (sy.guide) {
     lines.push({
       axis: 'y',

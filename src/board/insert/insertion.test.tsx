@@ -96,10 +96,14 @@ function asset(name: string, mime = 'image/png'): AssetRecord {
 }
 
 describe('media assets', () => {
-  it('adds imported pictures 30 units apart diagonally, in the order returned', async () => {
+  it('adds imported pictures 30 units apart diagonally, in the order returned, though the view moves meanwhile', async () => {
     const document = boardWith();
     const files = [asset('a.png'), asset('b.png'), asset('c.mp4', 'video/mp4')];
-    const { host } = hostFor(document, { call: async () => files });
+    let view = 0;
+    const { host } = hostFor(document, { call: async () => files, insertionPoint: () => ({ x: 500 + view, y: 300 + view }) });
+    host.upload = async () => {
+      view += 1000;
+    };
     await importMedia(host, 'image');
     const nodes = document.NIMBALO_getNodes();
     expect(nodes.map((node) => [node.data.label, node.data.kind, node.position])).toEqual([

@@ -122,13 +122,16 @@ export async function addMediaAsset(host: InsertionHost, asset: AssetRecord, off
 }
 
 /**
- * Adds assets one after another, 30 units apart diagonally. The first failure stops the rest; the
- * entries of the assets that will never be added leave the transfer list, so none stays open.
+ * Adds assets one after another, 30 units apart diagonally from one point: the insertion point
+ * when the first starts, so a view that moves meanwhile (the opening fit of an empty board) does
+ * not scatter them. The first failure stops the rest; the entries of the assets that will never
+ * be added leave the transfer list, so none stays open.
  */
 export async function addAssetsInOrder(host: InsertionHost, assets: readonly AssetRecord[], point?: Point): Promise<void> {
+  const from = point ?? host.insertionPoint();
   for (let i = 0; i < assets.length; i++) {
     try {
-      await addMediaAsset(host, assets[i], i * 30, point);
+      await addMediaAsset(host, assets[i], i * 30, from);
     } catch (error) {
       for (const rest of assets.slice(i + 1)) if (rest.transferId) dismissUpload(rest.transferId);
       throw error;
