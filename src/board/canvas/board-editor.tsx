@@ -1,6 +1,7 @@
 import {
   Background,
   BackgroundVariant,
+  MiniMap,
   ConnectionMode,
   ReactFlow,
   ReactFlowProvider,
@@ -58,11 +59,14 @@ import {
   type NodeContextValue,
   type SocialPreview,
 } from './editor-contexts';
-import { commandRunner } from '../commands/editor-commands';
-import { editorKey, isTextTarget } from '../commands/editor-keys';
+import { commandRunner, type CommandContext, type EditorFlag } from '../commands/editor-commands';
+import { isTextTarget, onBoardKey } from '../commands/editor-keys';
+import { MainMenu, MenuButton, type MenuState } from '../commands/main-menu';
+import { PropertiesBar } from '../properties/properties-bar';
+import { arrangeSelection as arrangeChosen, chosenNodes, nudgeSelection, patchSelection as patchChosen, toggleSelection, type ArrangeMode } from '../commands/selection-operations';
 import { EditorOperationsContext, type EditorOperations } from './editor-operations';
 import { EditorTopBar } from '../chrome/editor-top-bar';
-import { applyNodeChanges, selectionRemoval, type CanvasNodeChange } from './node-changes';
+import { applyNodeChanges, type CanvasNodeChange } from './node-changes';
 import { branchNode, revealShift } from './placement';
 import { PresenceLayer, otherPeers } from './presence-layer';
 import { isReadOnly, readOnlyBadge, type RoomStatus } from './read-only';
@@ -70,7 +74,7 @@ import { UploadQueue } from '../chrome/upload-queue';
 import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
 import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
-import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
+import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, selectionViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
 import { InkLayer } from '../ink/ink-layer';
 import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount';
@@ -89,6 +93,8 @@ import type { NewNodeRecord, NodeData, NodeKind } from '../../model/board/board-
 import { EditorChrome, initialChrome, type EditorChromeState } from '../chrome/editor-chrome';
 import { useUndoStacks } from '../chrome/undo-stacks';
 import { exportScope, runExport } from '../chrome/dialogs/export-run';
+import { copySelection, pasteClones, pasteData, pasteFromClipboard, type ClipboardHost } from '../clipboard/board-clipboard';
+import { useClipboardEvents } from '../clipboard/clipboard-events';
 
 export type { Tool } from './editor-tools';
 
@@ -131,6 +137,7 @@ const proOptions = { hideAttribution: true };
 const emptySet: ReadonlySet<string> = new Set();
 const noNodes: CanvasNode[] = [];
 const noEdges: CanvasEdge[] = [];
+const noNodeRecords: NodeRecord[] = [];
 const notALoop = (connection: { source: string; target: string }) => connection.source !== connection.target;
 
 const smartGuidesKey = 'NIMBALO_smartGuides';
@@ -149,6 +156,16 @@ function smartGuidesOn(): boolean {
     return true;
   }
 }
+
+function storeSmartGuides(on: boolean): void {
+  try {
+    globalThis.localStorage?.setItem(smartGuidesKey, on ? 'on' : 'off');
+  } catch {
+    // Storage refused: the setting holds for this editor only, which is all such a page can have.
+  }
+}
+
+const minimapColor = (node: { data?: { fill?: unknown } }) => (typeof node.data?.fill === 'string' && node.data.fill ? node.data.fill : '#fff');
 
 function useCoarsePointer(): boolean {
   const query = useMemo(() => (typeof matchMedia === 'function' ? matchMedia('(pointer:coarse)') : null), []);
@@ -220,7 +237,7 @@ function EditorScreen(props: BoardEditorProps) {
   const [peers, setPeers] = useState<readonly PeerPresence[]>([]);
   const [ownPeerId] = useState(() => randomUuid());
   const [view, setView] = useState<KitViewport>(() => ({ ...document.NIMBALO_viewport }));
-  const [smartGuides] = useState(smartGuidesOn);
+  const [smartGuides, setSmartGuides] = useState(smartGuidesOn);
   const smartGuidesRef = useRef(smartGuides);
   smartGuidesRef.current = smartGuides;
   const guideIndex = useRef<GuideIndex | null>(null);
@@ -252,8 +269,10 @@ function EditorScreen(props: BoardEditorProps) {
   // Nodes being dragged in the far view, and the selection box drawn there.
   const [lifted, setLifted] = useState<ReadonlySet<string> | null>(null);
   const [farBox, setFarBox] = useState<Rect | null>(null);
-  const gridDots = true;
-  const peersShown = true;
+  const [flags, setFlags] = useState<Record<Exclude<EditorFlag, 'hide'>, boolean>>({ grid: true, minimap: false, peers: true });
+  const gridDots = flags.grid;
+  const peersShown = flags.peers;
+  const [menu, setMenu] = useState<MenuState>(null);
 
   const readonly = isReadOnly(share.role, status);
   const onInkSelection = useCallback((ids: readonly string[]) => setInkSelection(ids), []);
@@ -717,68 +736,95 @@ function EditorScreen(props: BoardEditorProps) {
   const shortcuts = useMemo(() => normalizeShortcuts(props.preferences?.shortcuts), [props.preferences?.shortcuts]);
   const stamps = useMemo(() => normalizeStamps(props.preferences?.stamps), [props.preferences?.stamps]);
 
-  const deleteSelection = useCallback(() => {
-    if (readonlyRef.current) return;
-    const removal = selectionRemoval(document.NIMBALO_getNodes(), selectedNodesRef.current, selectedEdgesRef.current);
-    if (removal.nodes.length > 0 || removal.edges.length > 0) {
-      document.NIMBALO_remove(removal.nodes, removal.edges);
-      document.NIMBALO_checkpoint();
-    }
-    setSelectedNodes(emptySet);
-    setSelectedEdges(emptySet);
-  }, [document, setSelectedEdges, setSelectedNodes]);
+  const select = useCallback(
+    (nodes: ReadonlySet<string>, edges: ReadonlySet<string>) => {
+      setSelectedNodes(nodes.size === 0 ? emptySet : nodes);
+      setSelectedEdges(edges.size === 0 ? emptySet : edges);
+    },
+    [setSelectedEdges, setSelectedNodes],
+  );
+  const toggleFlag = useCallback((flag: EditorFlag) => {
+    if (flag === 'hide') setInterfaceHidden((hidden) => !hidden);
+    else setFlags((current) => ({ ...current, [flag]: !current[flag] }));
+  }, []);
+  const toggleGuides = useCallback(() => {
+    const next = !smartGuidesRef.current;
+    smartGuidesRef.current = next;
+    setSmartGuides(next);
+    storeSmartGuides(next);
+    setGuideLines((current) => (current.length === 0 ? current : []));
+  }, []);
+  const fitSelection = useCallback(() => {
+    const target = selectionViewport(chosenNodes(document, selectedNodesRef.current), areaSize());
+    if (target) moveView(target, 200);
+  }, [areaSize, document, moveView]);
 
-  const commandContext = useStableCallback(() => ({
-    projectId: props.project.id,
-    onSave,
-    notify,
-    undo: () => {
-      if (!readonlyRef.current) document.NIMBALO_undo.undo();
-    },
-    redo: () => {
-      if (!readonlyRef.current) document.NIMBALO_undo.redo();
-    },
-    fit: () => fitContent(),
-    openExport: () => changeChrome({ exportOpen: true }),
-  }));
+  const commandContext = useStableCallback(
+    (): CommandContext => ({
+      projectId: props.project.id,
+      document,
+      readonly: readonlyRef.current,
+      selectedNodes: selectedNodesRef.current,
+      selectedEdges: selectedEdgesRef.current,
+      select,
+      onSave,
+      onHome,
+      onNew: props.onNew,
+      onImport: props.onImport,
+      notify,
+      closeMenu: () => setMenu(null),
+      openExport: () => changeChrome({ exportOpen: true }),
+      fit: () => fitContent(200),
+      fitSelection,
+      toggleGuides,
+      toggle: toggleFlag,
+      copy: () => copySelection(clipboard),
+      paste: () => pasteFromClipboard(clipboard),
+      clone: (nodes, edges) => pasteClones(clipboard, nodes, edges),
+    }),
+  );
   const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
 
+  // Unless read only, each a step of its own; the properties bar and the text keys write through these.
+  const patchSelection = useCallback(
+    (fields: Partial<NodeData>) => {
+      if (!readonlyRef.current) patchChosen(document, selectedNodesRef.current, fields);
+    },
+    [document],
+  );
+  const arrangeSelection = useCallback(
+    (mode: ArrangeMode) => {
+      if (!readonlyRef.current) arrangeChosen(document, selectedNodesRef.current, mode);
+    },
+    [document],
+  );
+
   useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      const key = editorKey(event, { shortcuts, readonly, dialogOpen: globalThis.document.querySelector('[role="dialog"]') !== null });
-      if (!key) return;
-      event.preventDefault();
-      switch (key) {
-        case 'space':
-          setSpaceHeld(true);
-          break;
-        case 'escape':
+    const onKeyDown = (event: KeyboardEvent) =>
+      onBoardKey(event, {
+        shortcuts,
+        readonly,
+        dialogOpen: globalThis.document.querySelector('[role="dialog"]') !== null,
+        tool: toolRef.current,
+        hasChosen: selectedNodesRef.current.size > 0,
+        run: runCommand,
+        holdSpace: () => setSpaceHeld(true),
+        escape: () => {
           pendingPress.current = null;
           setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
-          setSelectedNodes(emptySet);
-          setSelectedEdges(emptySet);
+          setMenu(null);
+          select(emptySet, emptySet);
           setTool('select');
-          break;
-        case 'delete':
-          deleteSelection();
-          break;
-        case 'pen':
-          setTool('pen');
-          break;
-        case 'undo':
-        case 'redo':
-          runCommand(key);
-          break;
-        case 'hide':
-          setInterfaceHidden((hidden) => !hidden);
-          break;
-        case 'save':
-        case 'pack':
-          // A held key repeats: one save or archive per press.
-          if (!event.repeat) runCommand(key);
-          break;
-      }
-    };
+        },
+        setTool,
+        openShapes: () => setChrome((current) => ({ ...current, shapes: true, wheel: false })),
+        toggleStamps: () => setChrome((current) => ({ ...current, wheel: !current.wheel, shapes: false })),
+        actual: () => void kit.zoomTo(1),
+        toggleText: (field) => toggleSelection(document, selectedNodesRef.current, field),
+        openHelp: () => changeChrome({ help: true }),
+        toggleAi,
+        nudge: (dx, dy, repeat) => nudgeSelection(document, selectedNodesRef.current, dx, dy, repeat),
+      });
     // A text field may keep its keys from the board (a node's label editor does); saving must
     // still reach the editor from there, so keys typed into fields are also read on the way in.
     const onFieldKeyDown = (event: KeyboardEvent) => {
@@ -798,7 +844,7 @@ function EditorScreen(props: BoardEditorProps) {
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
     };
-  }, [deleteSelection, document, readonly, runCommand, setSelectedEdges, setSelectedNodes, shortcuts]);
+  }, [changeChrome, document, kit, readonly, runCommand, select, shortcuts, toggleAi]);
 
   // ——— canvas events ———
   const onEdgeClick = useCallback((_event: unknown, edge: CanvasEdge) => selectEdge(edge.id), [selectEdge]);
@@ -856,6 +902,18 @@ function EditorScreen(props: BoardEditorProps) {
       },
     }),
     [document, share, notify, insertionPoint, setSelectedEdges, setSelectedNodes],
+  );
+  const clipboard = useMemo<ClipboardHost>(
+    () => ({
+      ...insertion,
+      selection: () => selectedNodesRef.current,
+      selectPasted: (ids: ReadonlySet<string>) => {
+        setSelectedNodes(ids);
+        setSelectedEdges(emptySet);
+        setTool('select');
+      },
+    }),
+    [insertion, setSelectedEdges, setSelectedNodes],
   );
   const addNode = useCallback((kind: NodeKind, point?: Point, data?: Partial<NodeData>) => insertNode(insertion, kind, point, data), [insertion]);
   const importMedia = useCallback((kind: 'image' | 'video') => void importMediaFiles(insertion, kind), [insertion]);
@@ -933,6 +991,10 @@ function EditorScreen(props: BoardEditorProps) {
     [document],
   );
   const showInterface = useCallback(() => setInterfaceHidden(false), []);
+  const openProfile = useCallback(() => onSettings('profile'), [onSettings]);
+  const chosen = useMemo(() => (selectedNodes.size === 0 ? noNodeRecords : nodes.filter((node) => selectedNodes.has(node.id))), [nodes, selectedNodes]);
+  const hideProperties = useCallback(() => setPropertiesShown(false), []);
+  const openHelp = useCallback(() => changeChrome({ help: true }), [changeChrome]);
   const editStamps = useCallback(() => onSettings('stamps'), [onSettings]);
   const zoomIn = useCallback(() => void kit.zoomIn({ duration: 100 }), [kit]);
   const zoomOut = useCallback(() => void kit.zoomOut({ duration: 100 }), [kit]);
@@ -973,6 +1035,8 @@ function EditorScreen(props: BoardEditorProps) {
   );
   const toBoard = useCallback((point: Point) => kit.screenToFlowPosition(point, { snapToGrid: false }), [kit]);
   const readonlyNow = useCallback(() => readonlyRef.current, []);
+  const pasteHere = useCallback((data: DataTransfer, point?: Point) => void pasteData(clipboard, data, point), [clipboard]);
+  const drops = useClipboardEvents({ paste: pasteHere, readonly: readonlyNow, toBoard });
   const currentSelection = useCallback(() => selectedNodesRef.current, []);
   const selectFromFar = useCallback(
     (ids: ReadonlySet<string>) => {
@@ -1025,7 +1089,7 @@ function EditorScreen(props: BoardEditorProps) {
       <EditorOperationsContext.Provider value={operations}>
         <NodeContext.Provider value={nodeContext}>
           <EdgeContext.Provider value={edgeContext}>
-            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} data-selected-nodes={selectedNodes.size}>
+            <div className={rootClasses.join(' ')} ref={areaRef} onPointerMove={onPointerMove} onClickCapture={onCanvasClickCapture} onDragOver={drops.onDragOver} onDrop={drops.onDrop} data-selected-nodes={selectedNodes.size}>
               <ReactFlow<CanvasNode, CanvasEdge>
                 className={'NIMBALO_board NIMBALO_tool_' + tool}
                 aria-label="Bảng dự án NIMBALO VOZI"
@@ -1081,6 +1145,7 @@ function EditorScreen(props: BoardEditorProps) {
               >
                 <InkLayer document={document} nodes={nodes} active={tool === 'pen' && !readonly} toolbar={!interfaceHidden} exit={leaveInk} notify={notify} onSelection={onInkSelection} />
                 {gridDots && <Background variant={BackgroundVariant.Dots} gap={20} size={0.85} color="#cbd0d8" />}
+                {flags.minimap && <MiniMap position="bottom-left" pannable zoomable nodeColor={minimapColor} maskColor="#f7f7f8b0" />}
                 {far ? (
                   <FarView index={index} edges={edges} routes={routes} drawNodes selected={selectedNodes} lifted={lifted} box={farBox} />
                 ) : culled && culled.passing.size > 0 ? (
@@ -1112,7 +1177,9 @@ function EditorScreen(props: BoardEditorProps) {
                       {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                     </CollaborationBar>
                   }
-                />
+                >
+                  <MenuButton state={menu} setState={setMenu} />
+                </EditorTopBar>
               )}
               {readonly && !interfaceHidden && (
                 <div className="nb-readonly-badge" role="status">
@@ -1120,6 +1187,21 @@ function EditorScreen(props: BoardEditorProps) {
                 </div>
               )}
               {call.window}
+              {!interfaceHidden && !aiOpen && propertiesShown && chosen.length > 0 && (
+                <PropertiesBar nodes={chosen} readOnly={readonly} onPatch={patchSelection} onArrange={arrangeSelection} onCommand={runCommand} onClose={hideProperties} />
+              )}
+              <MainMenu
+                state={menu}
+                setState={setMenu}
+                shortcuts={shortcuts}
+                smartGuides={smartGuides}
+                readonly={readonly}
+                chosen={selectedNodes.size}
+                run={runCommand}
+                arrange={arrangeSelection}
+                openSettings={openProfile}
+                openHelp={openHelp}
+              />
               <EditorChrome
                 state={chrome}
                 change={changeChrome}

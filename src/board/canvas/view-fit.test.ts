@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNode, parseBoard, type NodeRecord, type StrokeRecord } from '../../model/board/board-record';
-import { contentBox, countInView, fitViewport, focusViewport, openingView, searchViewport, showsFarView } from './view-fit';
+import { contentBox, countInView, fitViewport, focusViewport, openingView, searchViewport, selectionViewport, showsFarView } from './view-fit';
 
 function nodes(...list: [string, number, number, number?, number?][]): NodeRecord[] {
   return parseBoard({
@@ -74,6 +74,23 @@ describe('fitting the content', () => {
 
   it('has nothing to fit on an empty board', () => {
     expect(fitViewport([], [])).toBeNull();
+  });
+});
+
+describe('fitting the chosen nodes', () => {
+  it('fits a small selection up to zoom 1.5, centred', () => {
+    expect(selectionViewport(nodes(['a', 0, 0, 100, 50]), { width: 1200, height: 800 })).toEqual({ x: 525, y: 362.5, zoom: 1.5 });
+  });
+
+  it('fits a wide selection with 40 % padding', () => {
+    const view = selectionViewport(nodes(['a', 0, 0, 220, 86], ['b', 2780, 0, 220, 86]), { width: 1000, height: 800 })!;
+    // 3000 wide grown by 40 % to 4200 into 1000.
+    expect(view.zoom).toBeCloseTo(1000 / 4200, 2);
+    expect(view.x + 1500 * view.zoom).toBeCloseTo(500, 5);
+  });
+
+  it('has nothing to fit without chosen nodes', () => {
+    expect(selectionViewport([])).toBeNull();
   });
 });
 

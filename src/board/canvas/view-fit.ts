@@ -82,6 +82,15 @@ export function fitViewport(nodes: readonly NodeRecord[], strokes: readonly Stro
   return getViewportForBounds(safe, width, height, minZoom, strokes.length === 0 ? 1 : maxZoom, FIT_PADDING);
 }
 
+/** The viewport that fits the chosen nodes: a wider margin than the whole board's, and never above zoom 1.5. */
+export function selectionViewport(nodes: readonly NodeRecord[], size?: Partial<AreaSize> | null): Viewport | null {
+  const { width, height } = area(size);
+  const box = nodesBox(nodes);
+  if (!box) return null;
+  const safe = { ...box, width: Math.max(box.width, 1), height: Math.max(box.height, 1) };
+  return getViewportForBounds(safe, width, height, minZoom, 1.5, 0.4);
+}
+
 function centre(node: NodeRecord): { cx: number; cy: number } {
   const { x, y, width, height } = nodeRect(node);
   return { cx: x + width / 2, cy: y + height / 2 };

@@ -46,6 +46,11 @@ export class BlobCache {
     this.total -= blob.size;
   }
 
+  /** The keys, least recently used first; reading them changes no order. */
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
   clear(): void {
     this.entries.clear();
     this.total = 0;

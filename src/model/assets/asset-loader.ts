@@ -64,6 +64,22 @@ async function fetchAsset(assetId: string, share: ShareRecord | null | undefined
 }
 
 /**
+ * The bytes of a board file as this device holds them, from any room it was loaded from, the
+ * desktop's store or this browser's, without asking a server: what a paste into another project
+ * can bring along. Chat files stay out: a board must not take another room's conversation.
+ */
+export async function heldAssetBlob(assetId: string): Promise<Blob | undefined> {
+  if (!isAssetId(assetId)) return undefined;
+  const user = accountState.user?.id || 'public';
+  const key = cache.keys().find((known) => {
+    const parts = known.split(':');
+    return parts.length === 3 && parts[0] === user && parts[2] === assetId;
+  });
+  const cached = key === undefined ? undefined : cache.get(key);
+  return cached ?? (await fromDesktop(assetId)) ?? (await fromBrowser(assetId));
+}
+
+/**
  * The bytes of an asset. Concurrent loads of one key share one request; a load that fails is
  * forgotten, so the next call tries again.
  */

@@ -121,6 +121,24 @@ interface PreparedChunk {
 }
 
 /**
+ * Whether the room holds a complete file of this id, asked with a read of its last byte (the size
+ * a node names), so no file travels for the answer. A room that refuses the offset holds the file
+ * under another size: the id is its digest, so nothing an upload could add.
+ */
+export async function roomHoldsAsset(assetId: string, share: ShareRecord, size: number): Promise<boolean> {
+  const offset = isAssetSize(size) ? size - 1 : 0;
+  try {
+    await accountRequest('cloud', 'asset-read', { ...target(share), publicToken: share.token, asset: assetId, offset });
+    return true;
+  } catch (error) {
+    const status = (error as { status?: unknown }).status;
+    if (status === 404) return false;
+    if (status === 400) return true;
+    throw error;
+  }
+}
+
+/**
  * Uploads an asset into the room. The server answers how many bytes it holds, which becomes the
  * next offset: it may ask for a resend, or skip what an earlier, interrupted upload left there.
  * While a chunk is on its way, the next one is read and encoded, on the guess that the server
