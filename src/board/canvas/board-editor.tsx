@@ -302,6 +302,11 @@ function EditorScreen(props: BoardEditorProps) {
     setPropertiesShown(false);
   }, []);
   const closeAi = useCallback(() => setAiOpen(false), []);
+  // The properties and the assistant share the right side: asking for one puts the other away.
+  const showProperties = useCallback((shown: boolean) => {
+    if (shown) setAiOpen(false);
+    setPropertiesShown(shown);
+  }, []);
   const aiSettings = useCallback(() => onSettings('ai'), [onSettings]);
   const readonlyRef = useRef(readonly);
   const coarseRef = useRef(coarse);
@@ -1229,7 +1234,7 @@ function EditorScreen(props: BoardEditorProps) {
                 singleEdge={aiOpen ? null : singleEdge}
                 edgeEnds={edgeEnds}
                 propertiesShown={propertiesShown}
-                setPropertiesShown={setPropertiesShown}
+                setPropertiesShown={showProperties}
                 patchEdge={patchEdge}
                 edgeAction={singleEdgeAction}
                 chosenStrokes={inkSelection.length}

@@ -241,4 +241,25 @@ describe('the AI tab on the desktop', () => {
     await waitFor(() => expect(lists).toHaveLength(2));
     expect(lists[1].request).toMatchObject({ provider: 'custom', baseURL: 'http://127.0.0.1:9/v1' });
   });
+
+  it('asks 650 ms after the last keystroke, and with force from the first 300,000 ms refresh on', async () => {
+    const { settings, lists } = await desktopUser();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    showTab(settings);
+    await act(async () => vi.advanceTimersByTime(0));
+    expect(lists).toHaveLength(1);
+    fireEvent.change(keyField(), { target: { value: keyA.slice(0, 20) } });
+    await act(async () => vi.advanceTimersByTime(400));
+    fireEvent.change(keyField(), { target: { value: keyA } });
+    await act(async () => vi.advanceTimersByTime(649));
+    expect(lists).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(lists).toHaveLength(2);
+    expect(lists[1].request).toMatchObject({ provider: 'openai', key: keyA, force: false });
+    await act(async () => lists[1].resolve({ models: [{ id: 'gpt-5', name: 'gpt-5', created: 1 }], recommended: 'gpt-5' }));
+    await act(async () => vi.advanceTimersByTime(aiSetupTimes.refreshMs));
+    await act(async () => vi.advanceTimersByTime(aiSetupTimes.typingMs));
+    expect(lists).toHaveLength(3);
+    expect(lists[2].request).toMatchObject({ key: keyA, force: true });
+  });
 });
