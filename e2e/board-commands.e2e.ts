@@ -21,10 +21,6 @@ const dataOf = (page: Page, id: string) => page.evaluate((id) => window.nbHarnes
 const nodeIds = (page: Page) => page.evaluate(() => window.nbHarness.document!.NIMBALO_getNodes().map((n) => n.id));
 const nodeBox = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 
-async function waitSynced(page: Page) {
-  await page.waitForSelector('.NIMBALO_sync_synced');
-}
-
 /** Clicks a node, with Shift to add it to the selection. */
 async function choose(page: Page, id: string, add = false) {
   const box = (await nodeBox(page, id).boundingBox())!;
@@ -39,22 +35,14 @@ describe('editor commands in Chromium', () => {
   const tabs: HarnessTab[] = [];
 
   async function openAs(user: WebSession, id: string) {
-    const tab = await harness.open(user);
+    const tab = await harness.openProject(user, id);
     tabs.push(tab);
-    await tab.page.evaluate((id) => window.nbHarness.open(id), id);
-    await tab.page.waitForSelector('.NIMBALO_board');
-    await waitSynced(tab.page);
     // The opening fit moves the view 100 ms after the content is there; clicks wait for it.
     await tab.page.waitForTimeout(400);
     return tab;
   }
 
-  async function create(board: unknown): Promise<string> {
-    const tab = await harness.open(owner);
-    const id = await tab.page.evaluate((board) => window.nbHarness.create(board), board);
-    await tab.close();
-    return id;
-  }
+  const create = (board: unknown) => harness.createProject(owner, board);
 
   beforeAll(async () => {
     harness = await startEditorHarness();

@@ -26,6 +26,10 @@ export interface EditorHarness {
    * go to the browser context (for instance `hasTouch`, which makes the pointer coarse).
    */
   open(user: WebSession, size?: { width: number; height: number }, options?: BrowserContextOptions): Promise<HarnessTab>;
+  /** Creates a project of the user from a board record, in a tab of its own that closes again; its id. */
+  createProject(user: WebSession, board: unknown): Promise<string>;
+  /** A tab of the user showing the project's editor once its room has synced. */
+  openProject(user: WebSession, id: string): Promise<HarnessTab>;
   close(): Promise<void>;
 }
 
@@ -50,7 +54,7 @@ export async function startEditorHarness(options: EditorHarnessOptions = {}): Pr
     throw error;
   }
   const { site: server, browser } = started;
-  return {
+  const harness: EditorHarness = {
     server,
     browser,
     async open(user, size = { width: 1400, height: 900 }, options = {}) {
@@ -63,9 +67,23 @@ export async function startEditorHarness(options: EditorHarnessOptions = {}): Pr
       if (!signedIn) throw new Error('the harness page is not signed in');
       return { page, context, errors, close: () => context.close() };
     },
+    async createProject(user, board) {
+      const tab = await harness.open(user);
+      const id = await tab.page.evaluate((board) => window.nbHarness.create(board), board);
+      await tab.close();
+      return id;
+    },
+    async openProject(user, id) {
+      const tab = await harness.open(user);
+      await tab.page.evaluate((id) => window.nbHarness.open(id), id);
+      await tab.page.waitForSelector('.NIMBALO_board');
+      await tab.page.waitForSelector('.NIMBALO_sync_synced');
+      return tab;
+    },
     async close() {
       await started.close();
       await bundle.close();
     },
   };
+  return harness;
 }

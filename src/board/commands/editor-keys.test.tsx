@@ -95,6 +95,12 @@ describe('onBoardKey on the board', () => {
     expect(effects(press('g', 'KeyG', ctrl), { shortcuts })).toEqual([]);
   });
 
+  it('leaves Ctrl+C to the browser with no node chosen (page text may be selected)', () => {
+    const event = press('c', 'KeyC', ctrl);
+    expect(effects(event, { hasChosen: false })).toEqual([]);
+    expect(event.preventDefault).not.toHaveBeenCalled();
+  });
+
   it('runs a paste bound to another key', () => {
     expect(effects(press('p', 'KeyP', { altKey: true }), { shortcuts: normalizeShortcuts({ paste: 'Alt+P' }) })).toEqual(['run paste']);
   });

@@ -136,6 +136,9 @@ export function onBoardKey(event: KeyEventLike, host: BoardKeyHost): void {
   if (action) {
     // The browser's paste event carries the clipboard's content; taking the key would lose it.
     if (action === 'paste' && (event.ctrlKey || event.metaKey) && (event.code === 'KeyV' || event.key.toLowerCase() === 'v')) return;
+    // With no node chosen there is nothing of the board to copy: text selected on the page (a
+    // chat message) is the browser's to copy.
+    if (action === 'copy' && !host.hasChosen) return;
     runAction(action, event, host);
     return;
   }
