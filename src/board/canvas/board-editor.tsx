@@ -80,6 +80,7 @@ import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, op
 import { labelEditable } from '../nodes/node-kinds';
 import { InkLayer } from '../ink/ink-layer';
 import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount';
+import { AiButton, type EditorAiProps } from '../chrome/ai-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 import { isPlacingTool, kindOfTool, type Tool } from './editor-tools';
@@ -124,6 +125,8 @@ export interface BoardEditorProps {
   ChatPanel?: ComponentType<EditorChatProps>;
   /** The project call's dock and window, handed in by the screen that mounts the editor. */
   calls?: EditorCallParts;
+  /** The assistant panel, given by the page around the editor; without it there is no AI button. */
+  AiPanel?: ComponentType<EditorAiProps>;
 }
 
 const ignoreShareChange = () => {};
@@ -295,6 +298,21 @@ function EditorScreen(props: BoardEditorProps) {
   const activeCall = call.activeCall;
   const onCall = call.setCall;
   const ChatPanel = props.ChatPanel;
+
+  // ——— assistant ———
+  const AssistantPanel = props.AiPanel;
+  const [aiOpen, setAiOpen] = useState(false);
+  const toggleAi = useCallback(() => {
+    setAiOpen((open) => !open);
+    setPropertiesShown(false);
+  }, []);
+  const closeAi = useCallback(() => setAiOpen(false), []);
+  // The properties and the assistant share the right side: asking for one puts the other away.
+  const showProperties = useCallback((shown: boolean) => {
+    if (shown) setAiOpen(false);
+    setPropertiesShown(shown);
+  }, []);
+  const aiSettings = useCallback(() => onSettings('ai'), [onSettings]);
   const readonlyRef = useRef(readonly);
   const coarseRef = useRef(coarse);
   coarseRef.current = coarse;
@@ -814,6 +832,7 @@ function EditorScreen(props: BoardEditorProps) {
         actual: () => void kit.zoomTo(1),
         toggleText: (field) => toggleSelection(document, selectedNodesRef.current, field),
         openHelp: () => changeChrome({ help: true }),
+        toggleAi,
         nudge: (dx, dy, repeat) => nudgeSelection(document, selectedNodesRef.current, dx, dy, repeat),
       });
     // A text field may keep its keys from the board (a node's label editor does); saving must
@@ -835,7 +854,7 @@ function EditorScreen(props: BoardEditorProps) {
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
     };
-  }, [changeChrome, document, kit, readonly, runCommand, select, shortcuts]);
+  }, [changeChrome, document, kit, readonly, runCommand, select, shortcuts, toggleAi]);
 
   // ——— canvas events ———
   const onEdgeClick = useCallback((_event: unknown, edge: CanvasEdge) => selectEdge(edge.id), [selectEdge]);
@@ -1168,6 +1187,7 @@ function EditorScreen(props: BoardEditorProps) {
                   onHome={onHome}
                   collaboration={
                     <CollaborationBar profile={profile} peers={peers} status={status} onProfile={() => onSettings('profile')}>
+                      {AssistantPanel && <AiButton open={aiOpen} onClick={toggleAi} />}
                       {call.dock}
                       {ShareDialog && <ShareButton onClick={() => setShareOpen(true)} />}
                     </CollaborationBar>
@@ -1182,7 +1202,7 @@ function EditorScreen(props: BoardEditorProps) {
                 </div>
               )}
               {call.window}
-              {!interfaceHidden && propertiesShown && chosen.length > 0 && (
+              {!interfaceHidden && !aiOpen && propertiesShown && chosen.length > 0 && (
                 <PropertiesBar nodes={chosen} readOnly={readonly} onPatch={patchSelection} onArrange={arrangeSelection} onCommand={runCommand} onClose={hideProperties} />
               )}
               <MainMenu
@@ -1224,10 +1244,10 @@ function EditorScreen(props: BoardEditorProps) {
                 insertion={insertion}
                 fitContent={fitContent}
                 chosenNodes={selectedNodes.size}
-                singleEdge={singleEdge}
+                singleEdge={aiOpen ? null : singleEdge}
                 edgeEnds={edgeEnds}
                 propertiesShown={propertiesShown}
-                setPropertiesShown={setPropertiesShown}
+                setPropertiesShown={showProperties}
                 patchEdge={patchEdge}
                 edgeAction={singleEdgeAction}
                 chosenStrokes={inkSelection.length}
@@ -1236,6 +1256,9 @@ function EditorScreen(props: BoardEditorProps) {
               />
               {socialPreview && (
                 <KeyedFileViewer data={socialPreview.data} readonly initialFull sourceUrl={socialPreview.src} onClose={() => setSocialPreview(null)} />
+              )}
+              {AssistantPanel && aiOpen && !interfaceHidden && (
+                <AssistantPanel document={document} readonly={readonly} onClose={closeAi} onSettings={aiSettings} notify={notify} center={insertionPoint} />
               )}
               <UploadQueue />
               {ShareDialog && shareOpen && (

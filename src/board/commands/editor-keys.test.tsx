@@ -28,6 +28,7 @@ function host(overrides: Partial<BoardKeyHost> = {}): BoardKeyHost {
     actual: vi.fn(),
     toggleText: vi.fn(),
     openHelp: vi.fn(),
+    toggleAi: vi.fn(),
     nudge: vi.fn(),
     ...overrides,
   };
@@ -195,4 +196,14 @@ it('knows text fields, editable elements and what lies inside them', () => {
   const select = document.createElement('select');
   expect([editable, inner, select, document.createElement('input')].map(isTextTarget)).toEqual([true, true, true, true]);
   expect([board, document.createElement('button'), null].map(isTextTarget)).toEqual([false, false, false]);
+});
+
+describe('the assistant key', () => {
+  it('has no default, and once bound opens or closes the panel on a read-only board too', () => {
+    expect(effects(press('a', 'KeyA', { ctrlKey: true, shiftKey: true }))).toEqual([]);
+    const shortcuts = normalizeShortcuts({ ai: 'Ctrl+Shift+A' });
+    for (const readonly of [false, true]) {
+      expect(effects(press('A', 'KeyA', { ctrlKey: true, shiftKey: true }), { shortcuts, readonly })).toEqual(['toggleAi']);
+    }
+  });
 });

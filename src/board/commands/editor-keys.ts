@@ -29,6 +29,8 @@ export interface BoardKeyHost {
   actual: () => void;
   toggleText: (field: 'bold' | 'italic' | 'underline') => void;
   openHelp: () => void;
+  /** Opens or closes the assistant panel. */
+  toggleAi: () => void;
   nudge: (dx: number, dy: number, repeat: boolean) => void;
 }
 
@@ -60,8 +62,8 @@ export function nextShape(tool: Tool): Tool {
   return at < 0 ? 'rectangle' : shapeCycle[(at + 1) % shapeCycle.length];
 }
 
-// Search and the assistant are not part of this build: their keys stay the browser's (Ctrl+F finds on the page).
-export const unbuiltActions: ReadonlySet<string> = new Set(['find', 'ai']);
+// Search is not part of this build: its key stays the browser's (Ctrl+F finds on the page).
+export const unbuiltActions: ReadonlySet<string> = new Set(['find']);
 
 // A held key repeats: these act once per press (one save, one archive, one copy or paste, one dialog, one flip).
 const oncePerPress: ReadonlySet<string> = new Set(['save', 'pack', 'copy', 'paste', 'new', 'import', 'export', 'home', 'hide', 'guides', 'grid', 'minimap', 'peers', 'lock']);
@@ -85,6 +87,9 @@ function runAction(action: string, event: KeyEventLike, host: BoardKeyHost): voi
     if (host.readonly) return;
     host.setTool('select');
     host.toggleStamps();
+  } else if (action === 'ai') {
+    // Asking the assistant changes nothing on the board: a read-only board opens it too.
+    host.toggleAi();
   } else if (action === 'actual') {
     host.actual();
   } else if (action === 'bold' || action === 'italic' || action === 'underline') {

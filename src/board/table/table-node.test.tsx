@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useMemo } from 'react';
 import { ReactFlow, ReactFlowProvider } from '@xyflow/react';
 import { BoardDocument } from '../../model/board/board-document';
@@ -10,22 +10,31 @@ import { NodeContext, type NodeContextValue } from '../canvas/editor-contexts';
 import { documentWith, nodeContext, useDocumentNodes } from '../nodes/node-test-kit';
 import { pasteTooLarge } from './table-cells';
 import { shrinkWarning, sizeLimitText, trackGoneText } from './table-size';
+import { tableAiDialogText } from './table-ai-dialog';
+import { tableAiText } from './table-ai';
+import { PreferencesContext, type Preferences } from '../../ui/preferences-context';
+import { defaultShortcuts } from '../../model/preferences/shortcuts';
 
 // The table node on a canvas in the DOM test environment: the cell editor's life, the keys of
 // the sheet, the clipboard's failures and the size dialog, each against a real board document.
 
 const nodeTypes = { NIMBALO_node: BoardNode };
 
-function TestCanvas({ context, selected }: { context: NodeContextValue; selected: boolean }) {
+const noSettings = () => {};
+
+function TestCanvas({ context, selected, settings = noSettings }: { context: NodeContextValue; selected: boolean; settings?: Preferences['settings'] }) {
   const records = useDocumentNodes(context.document);
   const nodes = useMemo(() => records.map((record) => canvasNode(record, selected, true)), [records, selected]);
+  const preferences = useMemo<Preferences>(() => ({ shortcuts: defaultShortcuts, stamps: [], settings }), [settings]);
   return (
     <ReactFlowProvider>
-      <NodeContext.Provider value={context}>
-        <div style={{ width: 1200, height: 900 }}>
-          <ReactFlow nodes={nodes} edges={[]} nodeTypes={nodeTypes} defaultViewport={{ x: 0, y: 0, zoom: 1 }} nodesConnectable={!context.readonly} />
-        </div>
-      </NodeContext.Provider>
+      <PreferencesContext.Provider value={preferences}>
+        <NodeContext.Provider value={context}>
+          <div style={{ width: 1200, height: 900 }}>
+            <ReactFlow nodes={nodes} edges={[]} nodeTypes={nodeTypes} defaultViewport={{ x: 0, y: 0, zoom: 1 }} nodesConnectable={!context.readonly} />
+          </div>
+        </NodeContext.Provider>
+      </PreferencesContext.Provider>
     </ReactFlowProvider>
   );
 }
@@ -35,10 +44,10 @@ function tableDocument(grid: Partial<TableGrid> = {}): BoardDocument {
   return documentWith({ id: 't', kind: 'table', data: { grid: normalizeGrid({ rows: ['a', 'b', 'c', 'd', 'e'], cols: ['x', 'y', 'z'], ...grid }) } });
 }
 
-function show(document: BoardDocument, overrides: Partial<NodeContextValue> = {}, selected = true) {
+function show(document: BoardDocument, overrides: Partial<NodeContextValue> = {}, selected = true, settings = noSettings) {
   const context = nodeContext(document, overrides);
-  const view = render(<TestCanvas context={context} selected={selected} />);
-  return { context, rerender: (next: boolean) => view.rerender(<TestCanvas context={context} selected={next} />) };
+  const view = render(<TestCanvas context={context} selected={selected} settings={settings} />);
+  return { context, rerender: (next: boolean) => view.rerender(<TestCanvas context={context} selected={next} settings={settings} />) };
 }
 
 /** A second member's copy of the same board, kept in step both ways as the room would. */
@@ -318,5 +327,167 @@ describe('the size dialog', () => {
     submit();
     expect(within(dialog).getByRole('alert').textContent).toBe(trackGoneText);
     expect(board.NIMBALO_state()).toBe(before);
+  });
+});
+
+describe('the table AI dialog', () => {
+  interface HeldRun {
+    request: { id: string; provider: string; table: boolean; prompt: string; context: string };
+    answer: (text: string) => void;
+  }
+
+  /** A desktop host whose settings say whether OpenAI is set up and whose AI runs wait for the test. */
+  function fakeHost({ hasKey = true, model = 'auto' } = {}) {
+    const runs: HeldRun[] = [];
+    const cancels: unknown[] = [];
+    const call = vi.fn(async (method: string, ...args: unknown[]) => {
+      if (method === 'settings:get') return { providers: { openai: { id: 'openai', model, modelMode: 'auto', hasKey } } };
+      if (method === 'ai:cancel') {
+        cancels.push(args[0]);
+        return { ok: true };
+      }
+      if (method === 'ai:run') {
+        return new Promise((resolve) => runs.push({ request: args[0] as HeldRun['request'], answer: (text) => resolve({ text, model: 'gpt-test' }) }));
+      }
+      return { error: 'unexpected ' + method };
+    });
+    vi.stubGlobal('NIMBALO_desktop', { call, on: () => () => undefined });
+    return { runs, cancels };
+  }
+
+  const dialog = () => screen.getByRole('dialog', { name: tableAiDialogText.title });
+  const send = () => within(dialog()).getByRole('button', { name: 'Gửi AI' }) as HTMLButtonElement;
+  const promptField = () => within(dialog()).getByRole('textbox', { name: 'Yêu cầu AI cho bảng' });
+  const settle = () => act(async () => undefined);
+
+  async function openOn(board: BoardDocument, cells: Array<[number, number]>, overrides: Partial<NodeContextValue> = {}, settings = noSettings) {
+    const view = show(board, overrides, true, settings);
+    const [first, ...more] = cells;
+    fireEvent.click(cell(...first));
+    for (const place of more) fireEvent.click(cell(...place), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'ChatGPT cho ô đã chọn' }));
+    await settle();
+    return view;
+  }
+
+  it('sends the selected cells, previews the proposal and applies it as one undo step', async () => {
+    const host = fakeHost();
+    const notify = vi.fn();
+    const board = tableDocument({ cells: { a_y: { text: 'cũ' } } });
+    await openOn(board, [[1, 2], [2, 2]], { notify });
+    expect(within(dialog()).getByRole('combobox', { name: 'Thao tác AI' })).toHaveProperty('value', 'edit');
+    expect(within(dialog()).getByRole('option', { name: 'Chỉnh 2 ô đã chọn' })).toBeTruthy();
+    expect(send().disabled).toBe(true);
+    fireEvent.change(promptField(), { target: { value: '  Viết hạn chót  ' } });
+    fireEvent.keyDown(promptField(), { key: 'Enter', ctrlKey: true });
+    await settle();
+    expect(host.runs).toHaveLength(1);
+    const { request } = host.runs[0];
+    expect(request).toMatchObject({ provider: 'openai', table: true, prompt: 'Viết hạn chót' });
+    expect(JSON.parse(request.context)).toMatchObject({ mode: 'edit', selectedKeys: ['a_y', 'b_y'], newRowCount: 3 });
+    expect(within(dialog()).getByRole('button', { name: 'Dừng' })).toBeTruthy();
+
+    await act(async () => host.runs[0].answer('```json\n{"cells":[{"key":"a_y","text":"Thứ hai"},{"key":"b_y","text":"Thứ ba"}],"rows":[]}\n```'));
+    const preview = within(dialog()).getByRole('region', { name: 'Xem trước thay đổi' });
+    const lines = within(preview)
+      .getAllByRole('row')
+      .map((row) => within(row).queryAllByRole('cell').map((entry) => entry.textContent));
+    expect(lines.slice(1)).toEqual([
+      ['H1 C2', 'cũ', 'Thứ hai'],
+      ['H2 C2', '—', 'Thứ ba'],
+    ]);
+    fireEvent.click(within(preview).getByRole('button', { name: 'Áp dụng vào bảng' }));
+    expect(gridOf(board).cells.b_y.text).toBe('Thứ ba');
+    expect(notify).toHaveBeenCalledWith(tableAiDialogText.applied, 'done');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => board.NIMBALO_undo.undo());
+    expect([gridOf(board).cells.a_y.text, gridOf(board).cells.b_y?.text ?? '']).toEqual(['cũ', '']);
+  });
+
+  it('"Dừng" cancels the request, keeps the prompt and drops its late reply', async () => {
+    const host = fakeHost();
+    await openOn(tableDocument(), [[1, 1]]);
+    fireEvent.change(promptField(), { target: { value: 'Sửa chính tả' } });
+    fireEvent.click(send());
+    await settle();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Dừng' }));
+    expect(host.cancels).toEqual([host.runs[0].request.id]);
+    await act(async () => host.runs[0].answer('{"cells":[{"key":"a_x","text":"muộn"}],"rows":[]}'));
+    expect(within(dialog()).queryByRole('region', { name: 'Xem trước thay đổi' })).toBeNull();
+    expect(promptField()).toHaveProperty('value', 'Sửa chính tả');
+    expect(send().disabled).toBe(false);
+  });
+
+  it('cancels a running request when the table is deselected, which closes the dialog', async () => {
+    const host = fakeHost();
+    const view = await openOn(tableDocument(), [[1, 1]]);
+    fireEvent.change(promptField(), { target: { value: 'Viết lại' } });
+    fireEvent.click(send());
+    await settle();
+    view.rerender(false);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(host.cancels).toEqual([host.runs[0].request.id]);
+  });
+
+  it('shows a refused reply as its error and writes nothing', async () => {
+    const host = fakeHost();
+    const board = tableDocument();
+    await openOn(board, [[1, 1]]);
+    const before = board.NIMBALO_state();
+    fireEvent.change(promptField(), { target: { value: 'Viết lại' } });
+    fireEvent.click(send());
+    await settle();
+    await act(async () => host.runs[0].answer('{"cells":[{"key":"e_z","text":"ngoài vùng"}],"rows":[]}'));
+    expect(within(dialog()).getByRole('alert').textContent).toBe(tableAiText.badCell);
+    expect(board.NIMBALO_state()).toBe(before);
+  });
+
+  it('without a stored OpenAI key offers the settings and sends nothing', async () => {
+    fakeHost({ hasKey: false });
+    const settings = vi.fn();
+    await openOn(tableDocument(), [[1, 1]], {}, settings);
+    expect(within(dialog()).getByText(tableAiDialogText.notReady)).toBeTruthy();
+    fireEvent.change(promptField(), { target: { value: 'Viết lại' } });
+    expect(send().disabled).toBe(true);
+    fireEvent.click(within(dialog()).getByRole('button', { name: tableAiDialogText.openSettings }));
+    expect(settings).toHaveBeenCalledWith('ai');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('asks for at most the free rows, counts a non-number as 1, and refuses a full table', async () => {
+    fakeHost();
+    const rows = (count: number) => Array.from({ length: count }, (_, index) => 'r' + index);
+    await openOn(tableDocument({ rows: rows(38) }), [[1, 1]]);
+    fireEvent.change(within(dialog()).getByRole('combobox', { name: 'Thao tác AI' }), { target: { value: 'append' } });
+    const count = within(dialog()).getByRole('spinbutton', { name: 'Số hàng AI' }) as HTMLInputElement;
+    expect(count.max).toBe('2');
+    fireEvent.blur(count);
+    expect(count.value).toBe('2');
+    for (const [typed, kept] of [['abc', '1'], ['9', '2'], ['-4', '1']]) {
+      fireEvent.change(count, { target: { value: typed } });
+      fireEvent.blur(count);
+      expect(count.value).toBe(kept);
+    }
+    cleanup();
+    await openOn(tableDocument({ rows: rows(40) }), [[1, 1]]);
+    fireEvent.change(within(dialog()).getByRole('combobox', { name: 'Thao tác AI' }), { target: { value: 'append' } });
+    fireEvent.change(promptField(), { target: { value: 'Thêm hàng' } });
+    expect(send().disabled).toBe(true);
+  });
+
+  it('Ctrl+Alt+Enter in the sheet opens it, except on a read-only board', async () => {
+    fakeHost();
+    show(tableDocument());
+    fireEvent.click(cell(1, 1));
+    key('Enter', { code: 'Enter', ctrlKey: true, altKey: true });
+    await settle();
+    expect(dialog()).toBeTruthy();
+    cleanup();
+    show(tableDocument(), { readonly: true });
+    fireEvent.click(cell(1, 1));
+    key('Enter', { code: 'Enter', ctrlKey: true, altKey: true });
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -20,6 +20,7 @@ import {
 } from './table-cells';
 import { cellStyle, cellText, tablePorts, trackTemplate } from './table-layout';
 import { effectiveSelection, fitSelection, noSelection, only, readingOrder, selectAll, selectCell, stepCell, type CellSelection } from './table-selection';
+import { TableAiDialog } from './table-ai-dialog';
 import { TableSizeDialog } from './table-size-dialog';
 import { TableToolbar } from './table-toolbar';
 import './table-node.css';
@@ -66,6 +67,8 @@ export const TableNode = memo(function TableNode({ id, data, selected }: TableNo
   if (editingKey !== '' && editing === '') setEditingKey('');
   const [sizeOpen, setSizeOpen] = useState(false);
   if (sizeOpen && (!selected || readonly)) setSizeOpen(false);
+  const [aiOpen, setAiOpen] = useState(false);
+  if (aiOpen && (!selected || readonly)) setAiOpen(false);
 
   // Read by work that finishes after a wait (a paste) and by the presence effect.
   const latest = useRef({ readonly, selection, context, alive: true });
@@ -152,6 +155,12 @@ export const TableNode = memo(function TableNode({ id, data, selected }: TableNo
     [document, id],
   );
 
+  const openAi = () => {
+    if (readonly) return;
+    setEditingKey('');
+    setAiOpen(true);
+  };
+
   const copy = useCallback(() => {
     bridgeCall('clipboard:write', copyCells(grid, selection)).catch((error: unknown) => notify(messageOf(error), 'failed'));
   }, [grid, selection, notify]);
@@ -184,6 +193,10 @@ export const TableNode = memo(function TableNode({ id, data, selected }: TableNo
   const tableKey = (event: KeyboardEvent<HTMLElement>, inField: boolean): boolean => {
     if (!selected || event.nativeEvent.isComposing) return false;
     const action = matchShortcut(event.nativeEvent, shortcuts);
+    if (action === 'tableAI') {
+      openAi();
+      return true;
+    }
     if (action === 'bold' || action === 'italic' || action === 'underline' || action === 'strike') {
       write(toggleChanges(grid, selection, action));
       return true;
@@ -355,9 +368,10 @@ export const TableNode = memo(function TableNode({ id, data, selected }: TableNo
           >
             <Plus size={14} aria-hidden="true" />
           </button>
-          <TableToolbar nodeId={id} data={data} grid={grid} selection={selection} write={write} openSize={() => setSizeOpen(true)} />
+          <TableToolbar nodeId={id} data={data} grid={grid} selection={selection} write={write} openSize={() => setSizeOpen(true)} openAi={openAi} />
         </>
       ) : null}
+      {aiOpen ? <TableAiDialog nodeId={id} data={data} keys={effectiveSelection(grid, selection)} onClose={() => setAiOpen(false)} /> : null}
       {sizeOpen ? <TableSizeDialog nodeId={id} grid={grid} activeKey={selection.active} document={document} onClose={() => setSizeOpen(false)} /> : null}
     </div>
   );

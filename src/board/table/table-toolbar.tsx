@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { NodeToolbar, Position } from '@xyflow/react';
-import { AlignCenter, AlignLeft, AlignRight, Bold, Italic, List, Strikethrough, Table2, Underline } from 'lucide-react';
+import { AlignCenter, AlignLeft, AlignRight, Bold, Italic, List, Sparkles, Strikethrough, Table2, Underline } from 'lucide-react';
 import { gridLimits, type NodeData, type TableGrid } from '../../model/board/board-record';
 import { IconButton } from '../../ui/icon-button';
 import { useNodeContext } from '../canvas/editor-contexts';
@@ -70,9 +70,11 @@ export interface TableToolbarProps {
   selection: CellSelection;
   write: (changes: CellChange[]) => void;
   openSize: () => void;
+  /** Stops editing and opens the table's AI dialog. */
+  openAi: () => void;
 }
 
-export const TableToolbar = memo(function TableToolbar({ nodeId, data, grid, selection, write, openSize }: TableToolbarProps) {
+export const TableToolbar = memo(function TableToolbar({ nodeId, data, grid, selection, write, openSize, openAi }: TableToolbarProps) {
   const { document, readonly } = useNodeContext();
   const cell = activeCell(grid, selection);
   const count = effectiveSelection(grid, selection).length;
@@ -169,6 +171,11 @@ export const TableToolbar = memo(function TableToolbar({ nodeId, data, grid, sel
           Xóa cột đang chọn
         </option>
       </select>
+      <span className="NIMBALO_table_separator" aria-hidden="true" />
+      <button type="button" className="NIMBALO_table_ai_button" onClick={openAi}>
+        <Sparkles size={15} aria-hidden="true" />
+        ChatGPT cho ô đã chọn
+      </button>
     </NodeToolbar>
   );
 });

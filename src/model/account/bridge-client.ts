@@ -33,6 +33,20 @@ export function isDesktop(): boolean {
   return desktopBridge() !== undefined;
 }
 
+/** The host's push of one piece of a streamed AI answer: {`id`, `delta`}. */
+export const aiDeltaChannel = 'NIMBALO_AI_delta';
+
+/**
+ * Subscribes to one of the host's push channels; returns the unsubscribe function. The web build
+ * has no host to push anything, so there the subscription is a no-op.
+ */
+export function onBridgePush(channel: string, callback: (payload: unknown) => void): () => void {
+  const bridge = desktopBridge() as { on?: unknown } | undefined;
+  if (!bridge || typeof bridge.on !== 'function') return () => undefined;
+  const off: unknown = (bridge.on as (name: string, listener: (payload: unknown) => void) => unknown)(channel, callback);
+  return typeof off === 'function' ? (off as () => void) : () => undefined;
+}
+
 /** Offers bytes as a download under the file name, through a temporary object address. */
 export function downloadBlob(bytes: Blob | Uint8Array, fileName: string): void {
   const blob = bytes instanceof Uint8Array ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;

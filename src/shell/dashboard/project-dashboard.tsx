@@ -44,6 +44,7 @@ import {
   type ProjectSort,
 } from './project-list';
 import { SettingsDialog, type SettingsDialogTab } from '../settings/settings-dialog';
+import { AiPanel } from '../ai/ai-panel';
 import { applyTheme } from '../start/theme';
 import { WindowControls } from '../../ui/window-controls';
 import { WorkspaceShell } from '../library/workspace-shell';
@@ -505,6 +506,7 @@ export function ProjectDashboard() {
               shareDialog={ShareDialog}
               filesPanel={FilesPanel}
               ChatPanel={DashboardChat}
+              AiPanel={AiPanel}
               calls={callParts}
             />
           </Suspense>

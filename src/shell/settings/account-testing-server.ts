@@ -2,8 +2,9 @@
 // cannot load inside the DOM test environment (its own URL class replaces Node's), so it runs here
 // and signs users in on request, one JSON line in, one JSON line out.
 import { createInterface } from 'node:readline';
-import { startTestServer } from '../../../server/testing';
+import type { ServerResponse } from 'node:http';
 import { readDrive } from '../../../server/config';
+import { json, startFakeProvider, startRelayTestServer } from '../../../server/relays/relays-testing';
 import { seedAuthor, seedTemplate } from '../../../server/library/library-testing';
 import type { TemplateWrite } from '../../../server/store/library';
 import { sharedProject } from '../../../server/projects/room-testing';
@@ -12,9 +13,24 @@ import type { SignedIn } from '../../../server/testing';
 /** A template to seed: its owner is a signed-in user's id or a new author; hearts by these accounts. */
 type TemplateSeed = Partial<TemplateWrite> & { title: string; owner?: string; author?: { name: string; handle: string }; heartsBy?: string[]; cover?: null; coverBytes?: number[] };
 
+// The relays ask a fake AI provider on loopback, whose answers the test scripts (op "provider").
+const provider = await startFakeProvider();
+/** What the fake provider answers: the model list, and the responses (or hold them until "release"). */
+interface ProviderScript {
+  models?: { status: number; body: unknown };
+  responses?: { status: number; body: unknown };
+  hold?: boolean;
+}
+let script: ProviderScript = {};
+const held: ServerResponse[] = [];
+provider.answer((request, response) => {
+  const answer = request.path.endsWith('/models') ? script.models : script.responses;
+  if (!request.path.endsWith('/models') && script.hold) return void held.push(response);
+  json(response, answer?.status ?? 500, answer?.body ?? { error: { message: 'no answer set' } });
+});
 // One moderator address, so the moderation screens can be tested against the real server.
 // The Drive follows the same settings as `npm start`, so a test can give it a quota.
-const server = await startTestServer({ moderators: ['kiem-duyet-thu@example.com'], drive: readDrive(process.env) });
+const server = await startRelayTestServer({ aiBase: provider.base }, { moderators: ['kiem-duyet-thu@example.com'], drive: readDrive(process.env) });
 const write = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
 write({ base: server.base });
 
@@ -46,7 +62,8 @@ async function seed(templates: TemplateSeed[]): Promise<string[]> {
 lines.on('line', (line) => {
   const message = JSON.parse(line) as {
     id: number;
-    op: 'web' | 'desktop' | 'templates' | 'share' | 'call';
+    op: 'web' | 'desktop' | 'templates' | 'share' | 'call' | 'provider' | 'release';
+    script?: ProviderScript;
     user?: { name?: string; email?: string };
     templates?: TemplateSeed[];
     owner?: string;
@@ -57,6 +74,17 @@ lines.on('line', (line) => {
     body?: Record<string, unknown>;
   };
   const { id, op, user } = message;
+  if (op === 'provider') {
+    script = message.script ?? {};
+    // Every request so far, and forgets them: each test reads only its own.
+    write({ id, requests: provider.requests.splice(0) });
+    return;
+  }
+  if (op === 'release') {
+    for (const response of held.splice(0)) json(response, script.responses?.status ?? 200, script.responses?.body ?? {});
+    write({ id });
+    return;
+  }
   if (op === 'share') {
     const owner = sessions.get(message.owner ?? '')!;
     const members = (message.members ?? []).map(([member, role]) => [sessions.get(member)!, role] as [SignedIn, typeof role]);
@@ -95,5 +123,5 @@ lines.on('line', (line) => {
 });
 // The test closing its end of the pipe is the signal to stop.
 lines.on('close', () => {
-  void server.close().then(() => process.exit(0));
+  void Promise.all([server.close(), provider.close()]).then(() => process.exit(0));
 });

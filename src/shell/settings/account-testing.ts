@@ -25,6 +25,19 @@ export interface TestSession {
   token: string;
 }
 
+export interface ProviderScript {
+  models?: { status: number; body: unknown };
+  responses?: { status: number; body: unknown };
+  hold?: boolean;
+}
+
+export interface ProviderRequestLog {
+  method: string;
+  path: string;
+  authorization: string;
+  body: string;
+}
+
 export interface AccountServer {
   /** "http://127.0.0.1:<port>". */
   base: string;
@@ -39,6 +52,13 @@ export interface AccountServer {
   shareProject(owner: string, members: [string, 'editor' | 'commenter' | 'viewer'][]): Promise<string>;
   /** One action as a signed-in user, straight to the server. */
   callAs(user: string, resource: string, action: string, body?: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }>;
+  /**
+   * Sets what the fake AI provider behind the relays answers (its model list, its responses, or
+   * responses held until `releaseProvider`); answers the requests it received since the last call.
+   */
+  scriptProvider(script: ProviderScript): Promise<ProviderRequestLog[]>;
+  /** Ends the held responses with the scripted one. */
+  releaseProvider(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,7 +74,13 @@ export async function startAccountServer(env: Record<string, string> = {}): Prom
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  type Answer = { session?: TestSession; ids?: string[]; project?: string; reply?: { status: number; body: Record<string, unknown> } };
+  type Answer = {
+    session?: TestSession;
+    ids?: string[];
+    project?: string;
+    reply?: { status: number; body: Record<string, unknown> };
+    requests?: ProviderRequestLog[];
+  };
   const waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
   let started: (base: string) => void = () => {};
   const base = new Promise<string>((resolve, reject) => {
@@ -89,6 +115,8 @@ export async function startAccountServer(env: Record<string, string> = {}): Prom
     seedTemplates: async (templates) => (await ask({ op: 'templates', templates })).ids ?? [],
     shareProject: async (owner, members) => (await ask({ op: 'share', owner, members })).project ?? '',
     callAs: async (as, resource, action, body) => (await ask({ op: 'call', as, resource, action, body })).reply!,
+    scriptProvider: async (script) => (await ask({ op: 'provider', script })).requests ?? [],
+    releaseProvider: async () => void (await ask({ op: 'release' })),
     async close() {
       child.stdin.end();
       await exited;

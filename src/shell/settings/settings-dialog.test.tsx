@@ -60,7 +60,7 @@ function open(settings: PublicSettings, tab?: SettingsDialogTab) {
   return { onSave, onClose, notify, view };
 }
 
-const tabLabels = ['Tài khoản', 'Google Drive', 'Tệp & link hỗ trợ', 'Giao diện', 'Cộng tác', 'Phím tắt', 'Con dấu'];
+const tabLabels = ['Tài khoản', 'Google Drive', 'Tệp & link hỗ trợ', 'Giao diện', 'Cộng tác', 'Kết nối AI', 'Phím tắt', 'Con dấu'];
 const selectedTab = () => screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent;
 const storedWebSettings = () => JSON.parse(localStorage.getItem(webSettingsPrefix + accountState.user!.id) ?? '{}') as Record<string, unknown>;
 const rootAccent = () => document.documentElement.style.getPropertyValue('--NIMBALO_accent');
@@ -84,7 +84,7 @@ describe('the settings dialog', () => {
     ['stamps', 'Con dấu'],
     ['appearance', 'Giao diện'],
     // Tabs whose panels this build does not carry open the account instead of an empty pane.
-    ['ai', 'Tài khoản'],
+    ['ai', 'Kết nối AI'],
     ['drive', 'Google Drive'],
     ['files', 'Tệp & link hỗ trợ'],
   ])('asked for the tab %s, shows %s', async (tab, label) => {
@@ -107,7 +107,7 @@ describe('the settings dialog', () => {
     expect(selectedTab()).toBe('Con dấu');
     await userEvent.keyboard('{Home}');
     expect(selectedTab()).toBe('Tài khoản');
-    expect(screen.getAllByRole('tab').map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1, -1, -1, -1]);
+    expect(screen.getAllByRole('tab').map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1, -1, -1, -1, -1]);
   });
 
   it('shows the collaboration texts', async () => {
@@ -121,6 +121,7 @@ describe('the settings dialog', () => {
     ['profile', false],
     ['appearance', false],
     ['server', false],
+    ['ai', false],
     ['shortcuts', true],
     ['stamps', true],
   ])('on the tab %s offers "Lưu cài đặt": %s', async (tab, offered) => {

@@ -1,11 +1,11 @@
 /**
- * The settings dialog: the account, the Drive connection, the files the board shows, the page's colours, how collaboration works, and the board's
+ * The settings dialog: the account, the Drive connection, the files the board shows, the page's colours, how collaboration works, the AI connection, and the board's
  * shortcuts and stamps. It works on a copy of the settings it was given; every settings answer
  * replaces the copy and goes to its owner, so the dashboard and the editor follow what is stored.
  * Shortcut and stamp edits stay in the dialog until "Lưu cài đặt" stores them.
  */
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
-import { FileSearch, HardDrive, Keyboard, LoaderCircle, Palette, SmilePlus, UserRound, UsersRound, type LucideIcon } from 'lucide-react';
+import { FileSearch, HardDrive, Keyboard, LoaderCircle, Palette, Sparkles, SmilePlus, UserRound, UsersRound, type LucideIcon } from 'lucide-react';
 import { shortCopyrightNotice } from '../../model/board/board-record';
 import { bridgeCall } from '../../model/account/bridge-client';
 import { errorText } from '../../model/failure';
@@ -13,6 +13,7 @@ import type { PublicSettings, ShortcutMap } from '../../model/account/web-settin
 import { AccountPanel } from './account-panel';
 import { DrivePanel } from '../files/drive-panel';
 import { SupportedFilesPanel } from '../files/supported-files-panel';
+import { AiSetupPanel } from '../ai/ai-setup-panel';
 import { AppearancePanel, useThemeChoice } from './appearance-panel';
 import { Modal } from '../../ui/modal';
 import type { Notify } from '../../ui/notice';
@@ -25,7 +26,7 @@ import './settings-dialog.css';
 /** Every tab a caller may ask for; those whose panels this build lacks open the account tab instead. */
 export type SettingsDialogTab = 'profile' | 'drive' | 'files' | 'appearance' | 'server' | 'ai' | 'shortcuts' | 'stamps';
 
-type ShownTab = 'profile' | 'drive' | 'files' | 'appearance' | 'server' | 'shortcuts' | 'stamps';
+type ShownTab = 'profile' | 'drive' | 'files' | 'appearance' | 'server' | 'ai' | 'shortcuts' | 'stamps';
 
 const tabs: ReadonlyArray<{ id: ShownTab; label: string; icon: LucideIcon }> = [
   { id: 'profile', label: 'Tài khoản', icon: UserRound },
@@ -33,6 +34,7 @@ const tabs: ReadonlyArray<{ id: ShownTab; label: string; icon: LucideIcon }> = [
   { id: 'files', label: 'Tệp & link hỗ trợ', icon: FileSearch },
   { id: 'appearance', label: 'Giao diện', icon: Palette },
   { id: 'server', label: 'Cộng tác', icon: UsersRound },
+  { id: 'ai', label: 'Kết nối AI', icon: Sparkles },
   { id: 'shortcuts', label: 'Phím tắt', icon: Keyboard },
   { id: 'stamps', label: 'Con dấu', icon: SmilePlus },
 ];
@@ -164,6 +166,17 @@ export function SettingsDialog({ settings, onSave, onClose, notify, tab = 'profi
           <p className="NIMBALO_settings_lead">{settingsDialogText.collaborationShare}</p>
           <p className="NIMBALO_settings_lead">{settingsDialogText.collaborationPeers}</p>
         </section>
+      );
+      break;
+    case 'ai':
+      content = (
+        <AiSetupPanel
+          settings={copy}
+          onSaved={(answer) => {
+            setCopy(answer);
+            onSave(answer);
+          }}
+        />
       );
       break;
     case 'shortcuts':
