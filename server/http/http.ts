@@ -157,13 +157,31 @@ export function nestingGuard(max = maxJsonDepth): (chunk: Buffer) => void {
   let inString = false;
   let escaped = false;
   return (chunk) => {
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
+    const length = chunk.length;
+    // Where the next backslash is: -1 when the chunk has none from here on, so a chunk of base64
+    // is searched for one once, not at each of its strings.
+    let slash = -2;
+    let i = 0;
+    while (i < length) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (byte === 0x5c) escaped = true;
-        else if (byte === 0x22) inString = false;
-      } else if (byte === 0x22) inString = true;
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        // The inside of a string is skipped by the native search for its end: an upload chunk is
+        // one string of megabytes, and a byte loop over it cost more than the rest of its request.
+        if (slash !== -1 && slash < i) slash = chunk.indexOf(0x5c, i);
+        const quote = chunk.indexOf(0x22, i);
+        const stop = quote === -1 ? slash : slash === -1 ? quote : Math.min(quote, slash);
+        if (stop === -1) break;
+        if (chunk[stop] === 0x5c) escaped = true;
+        else inString = false;
+        i = stop + 1;
+        continue;
+      }
+      const byte = chunk[i++];
+      if (byte === 0x22) inString = true;
       else if (byte === 0x5b || byte === 0x7b) {
         if (++depth > max) throw failure(text.tooDeep, 400);
       } else if (byte === 0x5d || byte === 0x7d) depth--;
