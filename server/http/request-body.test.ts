@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failure } from '../../src/model/failure';
 import { defaultBodyLimit, type Action } from '../actions';
-import { leadingMembers, nestingGuard, text } from './http';
+import { leadingMembers, nestingGuard, parseJsonObject, text } from './http';
 import { allActions } from '../modules';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -36,6 +36,32 @@ describe('the nesting guard', () => {
       if (passes) expect(feed).not.toThrow();
       else expect(feed).toThrow(text.tooDeep);
     });
+  });
+});
+
+describe('a body that ends in a long text', () => {
+  const long = 'QUJD'.repeat(40_000);
+  // Each body must read exactly as JSON.parse reads it, or fail as it fails.
+  it.each([
+    ['base64 after the other members', `{"id":"r","offset":3,"data":"${long}"}`],
+    ['the long text alone', `{"data":"${long}"}`],
+    ['an escape in the long text', `{"id":"r","data":"${long}\\u0041"}`],
+    ['letters beyond ASCII in it', `{"id":"r","data":"${long}ở"}`],
+    ['a key that reads as a number last', `{"id":"r","7":"${long}"}`],
+    ['the same key twice', `{"data":"x","data":"${long}"}`],
+    ['a blank before the text', `{"id":"r","data": "${long}"}`],
+    ['the text inside an array', `{"id":"r","list":["a","${long}"]}`],
+    ['a short text', '{"id":"r","data":"QUJD"}'],
+  ])('%s', (_name, json) => {
+    expect(parseJsonObject(Buffer.from(json))).toEqual(JSON.parse(json));
+  });
+
+  it.each([
+    ['a control character in the long text', `{"id":"r","data":"${long}\u0001"}`],
+    ['a broken member before it', `{"id":"r",,"data":"${long}"}`],
+    ['an array, not an object', `["${long}"]`],
+  ])('refuses %s', (_name, json) => {
+    expect(() => parseJsonObject(Buffer.from(json))).toThrow(text.badBody);
   });
 });
 
