@@ -58,10 +58,12 @@ export function readChunkReply(bytes: Uint8Array): unknown {
   const start = dataHeadBytes.length;
   if (bytes.length > start && dataHeadBytes.every((byte, i) => bytes[i] === byte)) {
     const end = bytes.indexOf(0x22, start);
-    if (end > 0 && !bytes.subarray(start, end).includes(0x5c)) {
+    // Searched in the text: a string's search is native, a byte array's a loop.
+    const data = end > 0 ? text.decode(bytes.subarray(start, end)) : '\\';
+    if (!data.includes('\\')) {
       try {
         const rest: unknown = JSON.parse(`${dataHead}"${text.decode(bytes.subarray(end + 1))}`);
-        if (isObject(rest)) return { ...rest, data: text.decode(bytes.subarray(start, end)) };
+        if (isObject(rest)) return { ...rest, data };
       } catch {
         // Parsed whole below, which judges the text as any reply.
       }
