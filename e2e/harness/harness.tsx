@@ -111,7 +111,8 @@ window.nbHarness = {
   },
   async open(id, options = {}) {
     const started = performance.now();
-    const opened = await openCloudProject(id);
+    // With its history, as the page opens a project: the save worker's copy grows from it.
+    const opened = await openCloudProject(id, '', true);
     const read = performance.now();
     window.nbHarness.close();
     saver?.close();
