@@ -16,6 +16,7 @@ import { accountRequest, setAccountState, type AccountUser } from '../../src/mod
 import { decodeBase64 } from '../../src/model/base64';
 import type { BoardDocument } from '../../src/model/board/board-document';
 import { createCloudProject, openCloudProject, type ShareRecord } from '../../src/model/sync/cloud-projects';
+import { documentSaver, type DocumentSaver } from '../../src/model/sync/save-worker-client';
 import type { BoardEditorProps } from '../../src/board/board-module';
 import './harness.css';
 
@@ -69,6 +70,8 @@ declare global {
 let root: Root | null = null;
 let current: { id: string; options: HarnessOpenOptions } | null = null;
 let mounts = 0;
+/** The save worker's copy of the open document, as the dashboard keeps one for a project it may save. */
+let saver: DocumentSaver | null = null;
 
 async function mount(options: HarnessOpenOptions): Promise<void> {
   const { BoardEditor } = await import('../../src/board/board-module');
@@ -108,9 +111,12 @@ window.nbHarness = {
   },
   async open(id, options = {}) {
     const started = performance.now();
-    const opened = await openCloudProject(id);
+    // With its history, as the page opens a project: the save worker's copy grows from it.
+    const opened = await openCloudProject(id, '', true);
     const read = performance.now();
     window.nbHarness.close();
+    saver?.close();
+    saver = opened.share.role === 'owner' || opened.share.role === 'editor' ? documentSaver(opened.document, opened.history) : null;
     window.nbHarness.document = opened.document;
     window.nbHarness.share = opened.share;
     current = { id, options };

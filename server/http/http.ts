@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isAscii } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { failure, failureStatus } from '../../src/model/failure';
@@ -159,13 +160,31 @@ export function nestingGuard(max = maxJsonDepth): (chunk: Buffer) => void {
   let inString = false;
   let escaped = false;
   return (chunk) => {
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
+    const length = chunk.length;
+    // Where the next backslash is: -1 when the chunk has none from here on, so a chunk of base64
+    // is searched for one once, not at each of its strings.
+    let slash = -2;
+    let i = 0;
+    while (i < length) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (byte === 0x5c) escaped = true;
-        else if (byte === 0x22) inString = false;
-      } else if (byte === 0x22) inString = true;
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        // The inside of a string is skipped by the native search for its end: an upload chunk is
+        // one string of megabytes, and a byte loop over it cost more than the rest of its request.
+        if (slash !== -1 && slash < i) slash = chunk.indexOf(0x5c, i);
+        const quote = chunk.indexOf(0x22, i);
+        const stop = quote === -1 ? slash : slash === -1 ? quote : Math.min(quote, slash);
+        if (stop === -1) break;
+        if (chunk[stop] === 0x5c) escaped = true;
+        else inString = false;
+        i = stop + 1;
+        continue;
+      }
+      const byte = chunk[i++];
+      if (byte === 0x22) inString = true;
       else if (byte === 0x5b || byte === 0x7b) {
         if (++depth > max) throw failure(text.tooDeep, 400);
       } else if (byte === 0x5d || byte === 0x7d) depth--;
@@ -175,8 +194,50 @@ export function nestingGuard(max = maxJsonDepth): (chunk: Buffer) => void {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A text member at the end of a body is taken apart from the rest from this length on. */
+const longTailBytes = 64 * 1024;
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f]/;
+
+/**
+ * The body's last member when it is a long text of plain ASCII without escapes (an asset
+ * chunk's base64): its key's position and its text, read as JSON would read it but without
+ * decoding and parsing megabytes; null for any other body, which is parsed as a whole.
+ */
+function longTail(raw: Buffer): { at: number; value: string } | null {
+  const length = raw.length;
+  if (length < longTailBytes || raw[length - 1] !== 0x7d || raw[length - 2] !== 0x22) return null;
+  const open = raw.lastIndexOf(0x22, length - 3);
+  if (open < 0 || length - 2 - (open + 1) < longTailBytes || raw[open - 1] !== 0x3a) return null;
+  const span = raw.subarray(open + 1, length - 2);
+  if (!isAscii(span) || span.includes(0x5c)) return null;
+  const value = span.toString('latin1');
+  return controlCharacter.test(value) ? null : { at: open, value };
+}
+
+/** The body with its long tail put back in place of an empty text, or null when it does not read so. */
+function withTail(raw: Buffer, tail: { at: number; value: string }): JsonObject | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(`${utf8.decode(raw.subarray(0, tail.at))}""}`);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const object = value as JsonObject;
+  // The empty text must be the last member's value, where the tail was (a key that reads as a
+  // number would be listed first, so such a body is parsed as a whole).
+  const key = Object.keys(object).at(-1);
+  if (key === undefined || object[key] !== '') return null;
+  object[key] = tail.value;
+  return object;
+}
+
 /** A request body that must be one JSON object. Its nesting was bounded while it was read. */
 export function parseJsonObject(raw: Buffer): JsonObject {
+  const tail = longTail(raw);
+  const fast = tail && withTail(raw, tail);
+  if (fast) return fast;
   let value: unknown;
   try {
     value = JSON.parse(utf8.decode(raw));

@@ -3,26 +3,65 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failure } from '../../src/model/failure';
 import { defaultBodyLimit, type Action } from '../actions';
-import { leadingMembers, nestingGuard, text } from './http';
+import { leadingMembers, nestingGuard, parseJsonObject, text } from './http';
 import { allActions } from '../modules';
 import { startTestServer, type TestServer } from '../testing';
 
 describe('the nesting guard', () => {
-  it.each([
+  const cases: [string, string, number, boolean][] = [
     ['flat object', '{"a":1,"b":[1,2]}', 2, true],
     ['exactly at the limit', '[[[]]]', 3, true],
     ['one level past it', '[[[[]]]]', 3, false],
     ['brackets inside a text', '{"a":"[[[[[[[[["}', 2, true],
     ['an escaped quote keeps the text open', '{"a":"\\"[[[[[["}', 2, true],
     ['an escaped backslash ends before the quote', '{"a":"\\\\",[[[[]]]]}', 3, false],
-  ])('%s', (_name, json, max, passes) => {
-    const guard = nestingGuard(max);
-    const feed = () => {
-      // Fed byte by byte, as the network may split it anywhere.
-      for (const byte of Buffer.from(json)) guard(Buffer.from([byte]));
-    };
-    if (passes) expect(feed).not.toThrow();
-    else expect(feed).toThrow(text.tooDeep);
+    ['an escape in one text, brackets in a later one', '{"a":"\\"","b":"[[[[[[","c":[1]}', 2, true],
+    ['texts with escapes, then nesting past the limit', '{"a":"x\\\\","b":"[[","c":[[[[]]]]}', 3, false],
+    ['a long text of base64 between members', `{"id":"r","data":"${'QUJD'.repeat(5000)}","n":[[1]]}`, 3, true],
+  ];
+  // Fed whole, byte by byte and in uneven pieces, as the network may split it anywhere.
+  const splits: [string, number][] = [
+    ['whole', Infinity],
+    ['byte by byte', 1],
+    ['in pieces of 3', 3],
+    ['in pieces of 1,000', 1000],
+  ];
+  describe.each(splits)('fed %s', (_split, size) => {
+    it.each(cases)('%s', (_name, json, max, passes) => {
+      const guard = nestingGuard(max);
+      const bytes = Buffer.from(json);
+      const feed = () => {
+        for (let at = 0; at < bytes.length; at += Math.min(size, bytes.length)) guard(bytes.subarray(at, at + size));
+      };
+      if (passes) expect(feed).not.toThrow();
+      else expect(feed).toThrow(text.tooDeep);
+    });
+  });
+});
+
+describe('a body that ends in a long text', () => {
+  const long = 'QUJD'.repeat(40_000);
+  // Each body must read exactly as JSON.parse reads it, or fail as it fails.
+  it.each([
+    ['base64 after the other members', `{"id":"r","offset":3,"data":"${long}"}`],
+    ['the long text alone', `{"data":"${long}"}`],
+    ['an escape in the long text', `{"id":"r","data":"${long}\\u0041"}`],
+    ['letters beyond ASCII in it', `{"id":"r","data":"${long}ở"}`],
+    ['a key that reads as a number last', `{"id":"r","7":"${long}"}`],
+    ['the same key twice', `{"data":"x","data":"${long}"}`],
+    ['a blank before the text', `{"id":"r","data": "${long}"}`],
+    ['the text inside an array', `{"id":"r","list":["a","${long}"]}`],
+    ['a short text', '{"id":"r","data":"QUJD"}'],
+  ])('%s', (_name, json) => {
+    expect(parseJsonObject(Buffer.from(json))).toEqual(JSON.parse(json));
+  });
+
+  it.each([
+    ['a control character in the long text', `{"id":"r","data":"${long}\u0001"}`],
+    ['a broken member before it', `{"id":"r",,"data":"${long}"}`],
+    ['an array, not an object', `["${long}"]`],
+  ])('refuses %s', (_name, json) => {
+    expect(() => parseJsonObject(Buffer.from(json))).toThrow(text.badBody);
   });
 });
 

@@ -44,6 +44,21 @@ describe('the asset files of a room', () => {
     expect((await store.read(room, 'board', asset, 0, 5000))?.bytes.equals(bytes)).toBe(true);
   });
 
+  it('takes chunks that arrive ahead of the one before them once it is written, each appended in order', async () => {
+    const bytes = randomBytes(3000);
+    const asset = assetOf(bytes);
+    const write = (offset: number, end: number) =>
+      store.write({ room, kind: 'board', asset, offset, size: bytes.length, data: bytes.subarray(offset, end), roomLimit: limit });
+    // The last two chunks overtook the first on the way; they wait for it instead of being sent back.
+    const last = write(2000, 3000);
+    const middle = write(1000, 2000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await write(0, 1000)).toEqual({ kind: 'held', offset: 1000 });
+    expect(await middle).toEqual({ kind: 'held', offset: 2000 });
+    expect(await last).toEqual({ kind: 'held', offset: 3000 });
+    expect((await store.read(room, 'board', asset, 0, 5000))?.bytes.equals(bytes)).toBe(true);
+  });
+
   it.each([
     ['in one store, its digest grown chunk by chunk', false],
     ['across a restart of the server mid-upload, its digest read from the file', true],

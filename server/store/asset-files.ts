@@ -144,6 +144,9 @@ interface UploadRow {
  * in one transaction with the total; a crash between the two leaves a partial file longer than
  * its record, which the next chunk cuts back to what was recorded, so the total never drifts.
  */
+/** The longest a chunk that arrived ahead of its turn waits for the chunks before it. */
+export const aheadWaitMs = 3000;
+
 export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => number = Date.now): AssetFileStore {
   const root = join(dataDir, 'assets');
   // Writes of one room run one at a time: the storage limit is then checked against a total no
@@ -166,6 +169,28 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
   // the bytes its part file holds; a part whose running digest is unknown (the server started
   // again mid-upload, a write failed) is read once at the end instead.
   const running = new Map<string, { hash: Hash; held: number }>();
+
+  // A client keeps a few chunks of one upload on their way at once, and a short last chunk can
+  // arrive before the one ahead of it. Such a chunk waits a moment for the writes before it
+  // rather than being answered at once with what is held, which would only make it come again.
+  const wakers = new Map<string, Set<() => void>>();
+  const wake = (part: string) => {
+    const waiting = wakers.get(part);
+    wakers.delete(part);
+    waiting?.forEach((resolve) => resolve());
+  };
+  const nextWriteOf = (part: string, ms: number) =>
+    new Promise<void>((resolve) => {
+      let waiting = wakers.get(part);
+      if (!waiting) wakers.set(part, (waiting = new Set()));
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waiting.add(done);
+    });
   const forget = async (path: string) => {
     running.delete(path);
     await removeIfThere(path);
@@ -352,6 +377,20 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     return { kind: 'done', size };
   }
 
+  /** A chunk that starts beyond what is held waits, up to `aheadWaitMs`, for the writes of the same upload before it. */
+  async function writeInOrder(chunk: AssetWrite): Promise<AssetWriteResult> {
+    const part = partOf(chunk.room, chunk.kind, chunk.asset, chunk.size);
+    const until = performance.now() + aheadWaitMs;
+    for (;;) {
+      const result = await inRoom(chunk.room, () => write(chunk));
+      wake(part);
+      const early = result.kind === 'held' && result.offset < chunk.offset && chunk.data.length > 0;
+      const left = until - performance.now();
+      if (!early || left <= 0) return result;
+      await nextWriteOf(part, left);
+    }
+  }
+
   return {
     promote(room, asset, roomLimit) {
       checkRoom(room);
@@ -426,7 +465,7 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
       if (!Number.isSafeInteger(chunk.size) || chunk.size < 1 || !Number.isSafeInteger(chunk.offset) || chunk.offset < 0) {
         throw new Error('asset store: bad offset or size');
       }
-      return inRoom(chunk.room, () => write(chunk));
+      return writeInOrder(chunk);
     },
 
     usage(room) {

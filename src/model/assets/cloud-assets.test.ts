@@ -9,7 +9,7 @@ import { offlineMessage, setAccountState } from '../account/account-client';
 import { clearAssetCache, loadAssetBlob } from './asset-loader';
 import { storeLocalFile } from './asset-store';
 import { emptyBoard } from '../board/board-record';
-import { readCloudAsset, writeCloudAsset } from './cloud-assets';
+import { maxStalls, readChunkReply, readCloudAsset, writeCloudAsset, writesInFlight } from './cloud-assets';
 import { uploadAssetToRoom } from './room-upload';
 import { createCloudProject, type ShareRecord } from '../sync/cloud-projects';
 import { installDesktop, installPage, installWebSession, type DesktopHooks, type SentRequest } from '../sync/cloud-testing';
@@ -93,9 +93,13 @@ describe('writeCloudAsset and readCloudAsset', () => {
     const asset = assetOf(bytes);
     await expect(writeCloudAsset(asset, share, bytes)).rejects.toThrow(offlineMessage);
     const progress: number[] = [];
+    const before = writes;
     await writeCloudAsset(asset, share, bytes, (percent) => progress.push(percent));
-    // The first answer of the new attempt already says 4 MiB are there: only the rest is sent.
-    expect(progress).toEqual([80, 100]);
+    // The first answers of the new attempt already say 4 MiB are there: it goes on from there,
+    // and its first percent is past what it sent itself.
+    expect(progress[0]).toBeGreaterThanOrEqual(80);
+    expect(progress.at(-1)).toBe(100);
+    expect(writes - before).toBeLessThanOrEqual(writesInFlight + 1);
     expect(Buffer.from(await (await readCloudAsset(asset, share)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 
@@ -126,9 +130,10 @@ describe('an upload whose server does not move on', () => {
     const progress: number[] = [];
     const error = await refusal(writeCloudAsset(assetOf(bytes), share, bytes, (percent) => progress.push(percent)));
     expect(error.message).toBe(stalled);
-    // One chunk that moved, then four that did not.
-    expect(writes()).toHaveLength(5);
-    expect(progress).toEqual([40, 40, 40, 40]);
+    // One chunk that moved and the two sent with it on the guess that it would, then, one at a
+    // time, four that did not.
+    expect(writes()).toHaveLength(3 + maxStalls);
+    expect(progress).toEqual([40, 40, 40, 40, 40]);
   });
 
   it.each([
@@ -143,7 +148,8 @@ describe('an upload whose server does not move on', () => {
     const progress: number[] = [];
     const error = await refusal(writeCloudAsset(assetOf(bytes), share, bytes, (percent) => progress.push(percent)));
     expect(error.message).toBe(stalled);
-    expect(writes()).toHaveLength(1);
+    // Judged at the first answer: only the chunks already on their way went out.
+    expect(writes()).toHaveLength(writesInFlight);
     expect(progress).toEqual([]);
   });
 
@@ -159,7 +165,28 @@ describe('an upload whose server does not move on', () => {
     });
     const bytes = randomBytes(5 * MiB);
     await expect(writeCloudAsset(assetOf(bytes), share, bytes)).rejects.toThrow(stalled);
-    expect(writes()).toHaveLength(8);
+    // Each stall costs at most the chunks on their way and the one sent alone after it.
+    expect(writes().length).toBeLessThanOrEqual(maxStalls * (writesInFlight + 1));
+  });
+});
+
+describe('a chunk reply read from its bytes', () => {
+  it.each([
+    ['the server’s own order', '{"data":"QUJD","offset":3,"size":9}', { data: 'QUJD', offset: 3, size: 9 }],
+    ['the data alone', '{"data":"QUJD"}', { data: 'QUJD' }],
+    ['another order', '{"offset":3,"data":"QUJD","size":9}', { offset: 3, data: 'QUJD', size: 9 }],
+    ['an escape inside the data, read as JSON reads it', '{"data":"QU\\u004aD","offset":3}', { data: 'QUJD', offset: 3 }],
+    ['a refusal', '{"error":"Không tìm thấy tệp trong dự án."}', { error: 'Không tìm thấy tệp trong dự án.' }],
+    ['blanks before the fields after the data', '{"data":"QUJD" , "offset" : 3}', { data: 'QUJD', offset: 3 }],
+  ])('%s', (_name, json, expected) => {
+    expect(readChunkReply(new TextEncoder().encode(json))).toEqual(expected);
+  });
+
+  it.each([
+    ['cut short after the data', '{"data":"QUJD","off'],
+    ['no JSON at all', '<html>lỗi</html>'],
+  ])('throws on a text %s, as JSON.parse does', (_name, json) => {
+    expect(() => readChunkReply(new TextEncoder().encode(json))).toThrow();
   });
 });
 

@@ -3,7 +3,8 @@
  * 2 MiB, so that no request body grows with the file and an interrupted upload resumes where the
  * server's copy ends. Every number the server answers is checked before it steers the loop.
  */
-import { accountRequest, desktopBridge, EncodedBody } from '../account/account-client';
+import { accountRequest, desktopBridge, EncodedBody, fetchServerJson, SentElsewhere } from '../account/account-client';
+import { sha256Hex } from './asset-digest';
 import { sha256Stream } from './asset-digest-stream';
 import { decodeBase64, encodeBase64 } from '../base64';
 import type { ShareRecord } from '../sync/cloud-projects';
@@ -41,7 +42,39 @@ function target(share: ShareRecord) {
 }
 
 /** Chunk reads in flight at once while downloading: the next chunks travel while one is decoded and hashed. */
-export const readsInFlight = 3;
+export const readsInFlight = 6;
+
+const text = new TextDecoder();
+const dataHead = '{"data":"';
+const dataHeadBytes = new TextEncoder().encode(dataHead);
+
+/**
+ * A chunk reply read from its bytes. The server writes the chunk's base64 first, and base64 has
+ * nothing to escape: when the text opens so and the data holds no backslash, the data is taken
+ * as it stands and only the few fields after it are parsed, sparing JSON.parse a scan of
+ * megabytes. Any other text is parsed whole; a text that is no JSON reads as no reply.
+ */
+export function readChunkReply(bytes: Uint8Array): unknown {
+  const start = dataHeadBytes.length;
+  if (bytes.length > start && dataHeadBytes.every((byte, i) => bytes[i] === byte)) {
+    const end = bytes.indexOf(0x22, start);
+    // Searched in the text: a string's search is native, a byte array's a loop.
+    const data = end > 0 ? text.decode(bytes.subarray(start, end)) : '\\';
+    if (!data.includes('\\')) {
+      try {
+        const rest: unknown = JSON.parse(`${dataHead}"${text.decode(bytes.subarray(end + 1))}`);
+        if (isObject(rest)) return { ...rest, data };
+      } catch {
+        // Parsed whole below, which judges the text as any reply.
+      }
+    }
+  }
+  return JSON.parse(text.decode(bytes));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** A request whose failure is dealt with where it is awaited, or dropped with it when it is no longer wanted. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
@@ -57,9 +90,25 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
  */
 export async function readCloudAsset(assetId: string, share: ShareRecord): Promise<Blob> {
   if (!isAssetId(assetId)) throw failure(cloudAssetText.invalid);
-  const digest = await sha256Stream();
-  const ask = (offset: number) =>
-    quiet(accountRequest<ReadReply>('cloud', 'asset-read', { ...target(share), publicToken: share.token, asset: assetId, offset }));
+  // WebCrypto digests the joined file natively, off the page's thread, several times faster
+  // than a digest in script grows chunk by chunk; only a page without it (plain HTTP on a LAN)
+  // hashes each chunk as it arrives.
+  const subtle = globalThis.crypto?.subtle ?? null;
+  const digest = subtle ? null : await sha256Stream();
+  const ask = (offset: number) => {
+    const payload = { ...target(share), publicToken: share.token, asset: assetId, offset };
+    // The desktop's bridge carries values; the web page reads the reply's bytes itself.
+    const body = desktopBridge()
+      ? payload
+      : new SentElsewhere((request) =>
+          fetchServerJson(
+            request.url,
+            { method: 'POST', headers: request.headers, body: JSON.stringify(payload), signal: AbortSignal.timeout(request.timeoutMs) },
+            readChunkReply,
+          ),
+        );
+    return quiet(accountRequest<ReadReply>('cloud', 'asset-read', body));
+  };
   let bytes: Uint8Array<ArrayBuffer> | undefined;
   let size = 0;
   /** Takes one reply to the read at `at`, and answers the offset it reaches. */
@@ -82,7 +131,7 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
     if (chunk.length !== reply.offset - at) throw failure(cloudAssetText.invalid);
     bytes ??= new Uint8Array(size);
     bytes.set(chunk, at);
-    digest.update(chunk);
+    digest?.update(chunk);
     return reply.offset;
   };
 
@@ -105,7 +154,8 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
     }
     offset = reached;
   }
-  if ((await digest.hex()) !== assetDigest(assetId)) throw failure(cloudAssetText.digest);
+  const hex = digest ? await digest.hex() : await sha256Hex(bytes!, subtle);
+  if (hex !== assetDigest(assetId)) throw failure(cloudAssetText.digest);
   return new Blob([bytes!], { type: NIMBALO_fileInfo(assetId).mime });
 }
 
@@ -119,6 +169,9 @@ interface PreparedChunk {
   end: number;
   data: string;
 }
+
+/** Chunks on their way at once while uploading: the server appends each room's writes one after another, in the order they arrive. */
+export const writesInFlight = 3;
 
 /**
  * Whether the room holds a complete file of this id, asked with a read of its last byte (the size
@@ -141,8 +194,10 @@ export async function roomHoldsAsset(assetId: string, share: ShareRecord, size: 
 /**
  * Uploads an asset into the room. The server answers how many bytes it holds, which becomes the
  * next offset: it may ask for a resend, or skip what an earlier, interrupted upload left there.
- * While a chunk is on its way, the next one is read and encoded, on the guess that the server
- * takes the whole chunk; when it answers otherwise, the guess is dropped.
+ * A few chunks travel at once, each sent on the guess that the server takes the ones before it
+ * whole, and the next is read and encoded meanwhile. The answers are taken in the order the
+ * chunks went out; when one differs from the guess, the chunks after it are left to settle and
+ * the upload goes on from what the server holds.
  */
 export async function writeCloudAsset(
   assetId: string,
@@ -156,26 +211,56 @@ export async function writeCloudAsset(
     quiet(
       sliceOf(bytes, offset, Math.min(size, offset + assetChunkBytes)).then((chunk) => ({ offset, end: offset + chunk.length, data: encodeBase64(chunk) })),
     );
-  let offset = 0;
-  let stalls = 0;
-  let prepared = prepare(0);
-  while (offset < size) {
-    let chunk = await prepared;
-    if (chunk.offset !== offset) chunk = await prepare(offset);
-    const fields = { ...target(share), asset: assetId, offset, size };
+  const send = (chunk: PreparedChunk): Promise<WriteReply> => {
+    const fields = { ...target(share), asset: assetId, offset: chunk.offset, size };
     // Base64 needs no escaping: the page writes the chunk into the JSON text itself, sparing a
     // scan of megabytes for characters that cannot be there. The desktop's bridge takes values.
     const body = desktopBridge() ? { ...fields, data: chunk.data } : new EncodedBody(`${JSON.stringify(fields).slice(0, -1)},"data":"${chunk.data}"}`);
-    const sent = accountRequest<WriteReply>('cloud', 'asset-write', body);
-    if (chunk.end < size) prepared = prepare(chunk.end);
-    const reply = await sent;
-    const next = reply.offset;
+    return quiet(accountRequest<WriteReply>('cloud', 'asset-write', body));
+  };
+  /** What the server is known to hold. */
+  let offset = 0;
+  let stalls = 0;
+  /** Chunks sent and not yet answered, oldest first; `known` is what the server was known to hold when each went out. */
+  let flight: Array<{ chunk: PreparedChunk; known: number; reply: Promise<WriteReply> }> = [];
+  let next = 0;
+  let prepared: Promise<PreparedChunk> | null = prepare(0);
+  /** After an answer that broke the guess, one chunk goes alone until one is taken whole. */
+  let alone = false;
+  while (offset < size) {
+    while (flight.length < (alone ? 1 : writesInFlight) && next < size) {
+      let chunk = await prepared!;
+      if (chunk.offset !== next) chunk = await prepare(next);
+      flight.push({ chunk, known: offset, reply: send(chunk) });
+      next = chunk.end;
+      prepared = next < size ? prepare(next) : null;
+    }
+    const { chunk, known, reply } = flight.shift()!;
+    const held = (await reply).offset;
     // An offset that is not a whole number within the file would loop forever or show more than 100 %.
-    if (!isWhole(next) || next < 0 || next > size) throw failure(cloudAssetText.stalled);
-    // Going back counts like standing still: a server that keeps asking for earlier bytes would
-    // otherwise hold the upload in a loop no stall ever ends.
-    if (next <= offset && ++stalls >= maxStalls) throw failure(cloudAssetText.stalled);
-    offset = next;
+    if (!isWhole(held) || held < 0 || held > size) throw failure(cloudAssetText.stalled);
+    if (held !== chunk.end) {
+      // The chunks sent after this one went on a wrong guess; whatever they did, the server
+      // answers it to the next chunk, so they are only waited for.
+      await Promise.allSettled(flight.map((entry) => entry.reply));
+      flight = [];
+      if (held > offset) {
+        offset = held;
+      } else if (held < known || chunk.offset === known) {
+        // Going back counts like standing still: a server that keeps asking for earlier bytes
+        // would otherwise hold the upload in a loop no stall ever ends.
+        if (++stalls >= maxStalls) throw failure(cloudAssetText.stalled);
+        offset = held;
+      }
+      // Otherwise the answer is older than what an earlier chunk's answer told (this chunk
+      // overtook it on the way): the upload goes on from that one.
+      next = offset;
+      prepared = prepare(offset);
+      alone = true;
+    } else {
+      offset = held;
+      alone = false;
+    }
     progress?.(Math.round((offset / size) * 100));
   }
 }

@@ -231,6 +231,65 @@ describe('convergence', () => {
     await converged([a, b]);
   });
 
+  it('sends many moves of one node made within a round as one update, which a peer applies to the same place', async () => {
+    const id = await room();
+    const a = await join(owner, id, 'owner', address);
+    const node = addNode(a, 'nhiều bước');
+    const b = await join(editor, id, 'editor', address);
+    await converged([a, b]);
+    const sent: string[] = [];
+    const base = gateway(owner, address);
+    const c = await join(owner, id, 'owner', address, {
+      transport: async (area, action, payload) => {
+        if (action === 'update') sent.push(String(payload.update));
+        return base(area, action, payload);
+      },
+    });
+    await converged([a, b, c]);
+    sent.length = 0;
+    for (let step = 1; step <= 40; step++) c.doc.NIMBALO_patch(node, { position: { x: step * 7, y: step } });
+    await converged([a, b, c]);
+    expect(sent).toHaveLength(1);
+    expect(view(b).find((line) => line.startsWith(node))).toContain('@280,40:');
+    // The one update alone brings a copy of the room from before the moves to the same state.
+    const copy = new BoardDocument(parseBoard(a.doc.NIMBALO_board()));
+    copy.applyRemoteUpdate(sent[0]);
+    expect(copy.NIMBALO_getSingle(node)?.position).toEqual({ x: 280, y: 40 });
+    copy.NIMBALO_destroy();
+  });
+
+  it('does not apply its own updates again when a poll brings them back, and still applies the others’', async () => {
+    const id = await room();
+    const own: string[] = [];
+    const base = gateway(owner, address);
+    const a = await join(owner, id, 'owner', address, {
+      transport: async (area, action, payload) => {
+        if (action === 'update') own.push(String(payload.update));
+        return base(area, action, payload);
+      },
+    });
+    const b = await join(editor, id, 'editor', address);
+    await converged([a, b]);
+    // From here on: the first rounds of both send the same stored state, which reads alike.
+    own.length = 0;
+    const applied: unknown[] = [];
+    const apply = a.doc.applyRemoteUpdate.bind(a.doc);
+    a.doc.applyRemoteUpdate = (update) => {
+      applied.push(update);
+      apply(update);
+    };
+    for (let i = 0; i < 3; i++) {
+      addNode(a, `của A ${i}`, i * 200);
+      await converged([a, b]);
+    }
+    addNode(b, 'của B');
+    await converged([a, b]);
+    expect(own.length).toBeGreaterThanOrEqual(3);
+    expect(applied.length).toBeGreaterThanOrEqual(1);
+    expect(applied.filter((update) => own.includes(update as string))).toEqual([]);
+    expect(labels(a)).toEqual(['của A 0', 'của A 1', 'của A 2', 'của B']);
+  });
+
   it('gets a member back in step after the server went away and came back on the same data', async () => {
     const dataDir = await mkdtemp(joinPath(tmpdir(), 'nimbalo-room-'));
     let own = await startRoomTestServer({ dataDir });

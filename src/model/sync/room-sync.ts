@@ -9,13 +9,14 @@
  * web build also tries to send them while the page goes away.
  */
 import * as Y from 'yjs';
-import { accountRequest, accountState, desktopBridge } from '../account/account-client';
+import { accountRequest, accountState, desktopBridge, SentElsewhere } from '../account/account-client';
 import { decodeBase64, encodeBase64 } from '../base64';
 import type { BoardDocument, DocumentUpdate } from '../board/board-document';
 import { pendingUpdatePrefix, type ShareRecord } from './cloud-projects';
 import { errorText, failureStatus } from '../failure';
 import { canWrite, isProjectRole } from './project-summary';
 import { randomUuid } from '../random-id';
+import { documentSaverOf } from './save-worker-client';
 
 /** What each editor shows the others of its room. */
 export interface PeerPresence {
@@ -209,6 +210,14 @@ export class RoomSync {
   localUpdates: Uint8Array[] = [];
 
   private readonly transport: RoomTransport;
+  /** Whether requests go out as the page's own (no transport brought by a test), so the save worker may send one. */
+  private readonly pageTransport: boolean;
+  /**
+   * Sequence numbers the room gave this editor's own updates, not yet seen in a poll. A poll
+   * brings them back with the others' updates; applying them again would only decode, in every
+   * round of a drag, what the document already holds.
+   */
+  private readonly ownSeqs = new Set<number>();
   private readonly storage: Storage | null;
   private readonly keepAlive: (url: string, init: RequestInit) => Promise<Response>;
   private readonly webBuild: boolean;
@@ -238,6 +247,7 @@ export class RoomSync {
     this.NIMBALO_peer = { id: peer.id, name: peer.name, color: peer.color };
     this.NIMBALO_onStatus = onStatus;
     this.transport = seams.transport ?? accountRequest;
+    this.pageTransport = seams.transport === undefined;
     this.storage = seams.storage === undefined ? pageStorage() : seams.storage;
     this.keepAlive = seams.keepAlive ?? ((url, init) => fetch(url, init));
     this.webBuild = seams.webBuild ?? !desktopBridge();
@@ -336,10 +346,15 @@ export class RoomSync {
       const document = this.NIMBALO_document;
       if (typeof reply.snapshot === 'string' && reply.snapshot !== '') document.applyRemoteUpdate(reply.snapshot);
       for (const entry of Array.isArray(reply.updates) ? reply.updates : []) {
-        const update = isObject(entry) ? entry.update : undefined;
+        if (!isObject(entry)) continue;
+        if (typeof entry.seq === 'number' && this.ownSeqs.delete(entry.seq)) continue;
+        const update = entry.update;
         if (typeof update === 'string' && update !== '') document.applyRemoteUpdate(update);
       }
       this.NIMBALO_seq = typeof reply.seq === 'number' && Number.isSafeInteger(reply.seq) && reply.seq >= 0 ? reply.seq : 0;
+      // Whatever the room did not bring back by now (folded into its state, or a room restored
+      // from an older copy that never had them) is no longer told apart by number.
+      for (const seq of this.ownSeqs) if (seq <= this.NIMBALO_seq) this.ownSeqs.delete(seq);
       this.peers = readPeers(reply.peers);
       const writer = canWrite(this.NIMBALO_config.role);
       if (!this.NIMBALO_initialized) {
@@ -359,7 +374,8 @@ export class RoomSync {
         const confirmed = this.localUpdates.length;
         const taken = this.NIMBALO_outbox.splice(0);
         try {
-          await this.request('update', { update: encodeBase64(merged(taken)), peer: this.presencePayload() });
+          const sent = await this.request<{ seq?: unknown }>('update', { update: encodeBase64(merged(taken)), peer: this.presencePayload() });
+          if (typeof sent.seq === 'number' && Number.isSafeInteger(sent.seq) && sent.seq > this.NIMBALO_seq) this.ownSeqs.add(sent.seq);
         } catch (error) {
           this.NIMBALO_outbox.unshift(...taken);
           refused = this.refusedWrite(error);
@@ -374,10 +390,7 @@ export class RoomSync {
       }
       if (!refused && writer && (this.NIMBALO_updates >= snapshotEvery || reply.compact === true)) {
         try {
-          const answer = await this.request<{ compacted?: unknown }>('snapshot', {
-            expected: this.NIMBALO_seq,
-            snapshot: document.NIMBALO_state(),
-          });
+          const answer = await this.sendSnapshot();
           if (!this.NIMBALO_active) return;
           if (answer.compacted === true) this.NIMBALO_updates = 0;
         } catch (error) {
@@ -405,6 +418,20 @@ export class RoomSync {
       if (this.NIMBALO_errors > 0) this.schedule(backoffDelay(this.NIMBALO_errors));
       else this.hurry(Math.max(0, Math.min(this.cadence(), wanted)));
     }
+  }
+
+  /**
+   * Offers the room the document's whole state. The save worker's copy of the document, when it
+   * has one, encodes and sends it: on the page's thread a large board's state would stall every
+   * frame of the drag that happens to reach the twentieth update.
+   */
+  private sendSnapshot(): Promise<{ compacted?: unknown }> {
+    const expected = this.NIMBALO_seq;
+    const saver = this.pageTransport && this.webBuild ? documentSaverOf(this.NIMBALO_document) : undefined;
+    if (!saver) return this.request('snapshot', { expected, snapshot: this.NIMBALO_document.NIMBALO_state() });
+    const share = this.NIMBALO_config;
+    const fields = { id: share.room, publicToken: share.token, expected };
+    return accountRequest('cloud', 'snapshot', new SentElsewhere((request) => saver.sendSnapshot(fields, request)));
   }
 
   /**

@@ -46,11 +46,28 @@ async function gzip(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuf
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-/** The body of the cloud `save` of a project: the very JSON the account client would send, compressed when large. */
-export async function saveBody(id: string, record: SaveRecord): Promise<SaveBody> {
-  const bytes = new TextEncoder().encode(JSON.stringify({ id, board: record.board, state: record.state, preview: record.preview }));
+/** A request body of `value`'s JSON, as the account client would send it, compressed when large. */
+export async function jsonBody(value: Record<string, unknown>): Promise<SaveBody> {
+  const bytes = new TextEncoder().encode(JSON.stringify(value));
   if (bytes.length < compressFromBytes || typeof CompressionStream !== 'function') return { bytes, encoding: 'identity' };
   return { bytes: await gzip(bytes), encoding: 'gzip' };
+}
+
+/** The body of the cloud `save` of a project. */
+export function saveBody(id: string, record: SaveRecord): Promise<SaveBody> {
+  return jsonBody({ id, board: record.board, state: record.state, preview: record.preview });
+}
+
+/** The fields of a room snapshot besides the state itself, in the order they open its body. */
+export interface SnapshotFields {
+  id: string;
+  publicToken: string;
+  expected: number;
+}
+
+/** The body of a room `snapshot`: the room and token first, so the server checks them before it reads the state. */
+export function snapshotBody(fields: SnapshotFields, state: DocumentState): Promise<SaveBody> {
+  return jsonBody({ id: fields.id, publicToken: fields.publicToken, expected: fields.expected, snapshot: state });
 }
 
 /** Sends a save body where the page would have sent it; null when the server cannot be reached. */
@@ -83,6 +100,11 @@ export class SaveMirror {
     }
   }
 
+  /** The copy's whole state, or null when the copy cannot be trusted. */
+  state(): DocumentState | null {
+    return this.broken ? null : this.document.NIMBALO_state();
+  }
+
   /** The save record with the page's viewport, or null when the copy cannot be trusted. */
   record(viewport: Viewport): SaveRecord | null {
     if (this.broken) return null;
@@ -102,6 +124,8 @@ export type SaveRequest =
   | { kind: 'update'; key: number; update: Uint8Array; tracked: boolean }
   /** With `send`, the worker also sends the body and answers the server's reply instead of the bytes. */
   | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; cacheFor: string | null; send?: OutgoingRequest }
+  /** The room's snapshot from the copy, sent by the worker, which answers the server's reply. */
+  | { kind: 'room-snapshot'; key: number; ticket: number; fields: SnapshotFields; send: OutgoingRequest }
   | { kind: 'close'; key: number };
 
 export type CacheRequest =
@@ -167,6 +191,20 @@ export class SaveMirrors {
         return undefined;
       case 'save':
         return this.save(request);
+      case 'room-snapshot':
+        return this.roomSnapshot(request);
+    }
+  }
+
+  private async roomSnapshot(request: Extract<SaveRequest, { kind: 'room-snapshot' }>): Promise<SaveReply> {
+    const { ticket } = request;
+    try {
+      const state = this.mirrors.get(request.key)?.state();
+      if (!state) return { ok: false, ticket, message: 'no usable copy' };
+      const answer = await sendBody(request.send, await snapshotBody(request.fields, state));
+      return { ok: true, ticket, cached: false, answer };
+    } catch (error) {
+      return { ok: false, ticket, message: errorText(error) };
     }
   }
 

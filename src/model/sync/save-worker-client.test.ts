@@ -1,15 +1,16 @@
 import 'fake-indexeddb/auto';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloudTestServer } from '../../../server/projects/cloud-testing';
+import { startRoomTestServer } from '../../../server/projects/room-testing';
 import type { TestServer } from '../../../server/testing';
 import { setAccountState } from '../account/account-client';
-import type { BoardDocument } from '../board/board-document';
+import { BoardDocument } from '../board/board-document';
 import { createNode, emptyBoard, parseBoard } from '../board/board-record';
 import { createCloudProject, openCloudProject, saveCloudProject } from './cloud-projects';
 import { installPage, installWebSession } from './cloud-testing';
 import { browserCacheSaved, projectCache, unreadableCacheIds } from './project-cache';
 import { SaveMirrors, type PreparedSave } from './save-mirror';
+import { RoomSync, snapshotEvery } from './room-sync';
 import { DocumentSaver, saveOnPage } from './save-worker-client';
 
 /**
@@ -46,7 +47,7 @@ class FakeWorker {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startCloudTestServer();
+  server = await startRoomTestServer();
   vi.stubGlobal('Worker', FakeWorker);
 });
 afterAll(async () => {
@@ -157,6 +158,46 @@ describe('the mark of a device cache the server holds', () => {
     const reopened = await openCloudProject(project.id, '', true);
     expect(labels(reopened.document)).toEqual(['Chỉ trên máy', 'Đã lên máy chủ']);
     reopened.document.NIMBALO_destroy();
+  });
+});
+
+describe('the room snapshot through the worker', () => {
+  it('is encoded and sent by the worker from its copy, holds every change, and the room takes it', async () => {
+    const { sent } = await signedIn();
+    const project = await createCloudProject(parseBoard({ ...emptyBoard('Gộp phòng'), nodes: [{ ...createNode('rectangle', 0, 0, { label: 'Có sẵn' }), id: 'a' }] }));
+    const opened = await openCloudProject(project.id, '', true);
+    const { document } = opened;
+    const saver = new DocumentSaver(document, opened.history);
+    const onPage = vi.spyOn(document, 'NIMBALO_state');
+    const sync = new RoomSync(document, opened.share, { id: crypto.randomUUID(), name: 'An', color: '#7859d9' }, () => {}, {
+      storage: null,
+      page: null,
+      webBuild: true,
+    });
+    try {
+      // As after twenty rounds: the next one offers the room a snapshot.
+      sync.NIMBALO_updates = snapshotEvery;
+      add(document, 'b', 'Trước khi gộp');
+      document.NIMBALO_label('a', 'Có sẵn, đã sửa');
+      await vi.waitFor(() => expect(sync.NIMBALO_updates).toBe(0), { timeout: 5000 });
+      expect(onPage).not.toHaveBeenCalled();
+      expect(FakeWorker.live.at(-1)!.requests).toContain('room-snapshot');
+      const request = sent.find((entry) => entry.url.includes('action=snapshot'))!;
+      const body = JSON.parse(request.body!) as Record<string, unknown>;
+      // The room and token open the body, so the server checks them before it reads the state.
+      expect(Object.keys(body)).toEqual(['id', 'publicToken', 'expected', 'snapshot']);
+      expect(body.expected).toBe(sync.NIMBALO_seq);
+      const copy = new BoardDocument(emptyBoard(), body.snapshot as string);
+      expect(labels(copy)).toEqual(['Có sẵn, đã sửa', 'Trước khi gộp']);
+      copy.NIMBALO_destroy();
+    } finally {
+      sync.NIMBALO_destroy();
+      saver.close();
+    }
+    const again = await openCloudProject(project.id);
+    expect(labels(again.document)).toEqual(['Có sẵn, đã sửa', 'Trước khi gộp']);
+    again.document.NIMBALO_destroy();
+    document.NIMBALO_destroy();
   });
 });
 

@@ -8,7 +8,18 @@ import * as Y from 'yjs';
 import { desktopBridge, type OutgoingRequest, type ServerReply } from '../account/account-client';
 import type { BoardDocument } from '../board/board-document';
 import { projectCache } from './project-cache';
-import { saveBody, saveRecord, sendBody, type CacheReply, type CacheRequest, type PreparedSave, type SaveReply, type SaveRequest } from './save-mirror';
+import {
+  saveBody,
+  saveRecord,
+  sendBody,
+  snapshotBody,
+  type CacheReply,
+  type CacheRequest,
+  type PreparedSave,
+  type SaveReply,
+  type SaveRequest,
+  type SnapshotFields,
+} from './save-mirror';
 
 /** What sending a deferred save did: whether the device cache took it, and the server's reply (null: unreachable). */
 export interface SentSave {
@@ -49,6 +60,13 @@ let worker: Worker | null | undefined;
 const waiting = new Map<number, (reply: SaveReply | CacheReply) => void>();
 let tickets = 0;
 let keys = 0;
+/** The saver of each document the worker holds a copy of, for the room's snapshots. */
+const saverOf = new WeakMap<BoardDocument, DocumentSaver>();
+
+/** The saver whose worker copy follows `document`, when there is one. */
+export function documentSaverOf(document: BoardDocument): DocumentSaver | undefined {
+  return saverOf.get(document);
+}
 
 function saveWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -99,7 +117,9 @@ export class DocumentSaver {
       if (worker === target) target.postMessage({ kind: 'update', key: this.key, update, tracked } satisfies SaveRequest);
     };
     document.NIMBALO_doc.on('update', onUpdate);
+    saverOf.set(document, this);
     this.stop = () => {
+      if (saverOf.get(document) === this) saverOf.delete(document);
       document.NIMBALO_doc.off('update', onUpdate);
       if (worker === target) target.postMessage({ kind: 'close', key: this.key } satisfies SaveRequest);
     };
@@ -114,17 +134,34 @@ export class DocumentSaver {
     };
   }
 
-  /** The worker's answer to a save, or null when it has none (no worker, a dead one, an untrusted copy). */
-  private async ask(id: string, cacheFor: string | null, send?: OutgoingRequest): Promise<SaveReply | null> {
+  /**
+   * Sends the room's snapshot of the document as `request` says. Encoding a large document's
+   * state blocks the page for most of a second, so the worker sends it from its copy, which has
+   * taken every update the document applied before this call; without a usable copy the page
+   * builds the same body. Rejects when the server cannot be reached, as fetch does.
+   */
+  async sendSnapshot(fields: SnapshotFields, request: OutgoingRequest): Promise<ServerReply> {
+    const reply = await this.post((ticket) => ({ kind: 'room-snapshot', key: this.key, ticket, fields, send: request }));
+    const answer = reply && 'answer' in reply ? reply.answer : await sendBody(request, await snapshotBody(fields, this.document.NIMBALO_state()));
+    if (!answer) throw new Error('the server could not be reached');
+    return answer;
+  }
+
+  /** The worker's answer to a request, or null when it has none (no worker, a dead one, an untrusted copy). */
+  private async post(request: (ticket: number) => SaveRequest): Promise<SaveReply | null> {
     const target = this.worker;
     if (!target || worker !== target) return null;
     const ticket = ++tickets;
     const reply = await new Promise<SaveReply>((resolve) => {
       waiting.set(ticket, resolve as (reply: SaveReply | CacheReply) => void);
-      const viewport = { ...this.document.NIMBALO_viewport };
-      target.postMessage({ kind: 'save', key: this.key, ticket, id, viewport, cacheFor, send } satisfies SaveRequest);
+      target.postMessage(request(ticket));
     });
     return reply.ok ? reply : null;
+  }
+
+  private ask(id: string, cacheFor: string | null, send?: OutgoingRequest): Promise<SaveReply | null> {
+    const viewport = { ...this.document.NIMBALO_viewport };
+    return this.post((ticket) => ({ kind: 'save', key: this.key, ticket, id, viewport, cacheFor, send }));
   }
 
   private async prepare(id: string, cacheFor: string | null): Promise<PreparedSave> {
