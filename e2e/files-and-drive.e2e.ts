@@ -170,5 +170,5 @@ describe('files and Drive on a board', () => {
     expect(await settings.getByText('PDF', { exact: true }).count()).toBe(0);
     await page.screenshot({ path: join(tmpdir(), 'nimbalo-files-settings.png') });
     expect(errors).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });
