@@ -35,12 +35,7 @@ describe('clipboard and drop in Chromium', () => {
     return tab;
   }
 
-  async function create(board: unknown): Promise<string> {
-    const tab = await harness.open(owner);
-    const id = await tab.page.evaluate((board) => window.nbHarness.create(board), board);
-    await tab.close();
-    return id;
-  }
+  const create = (board: unknown) => harness.createProject(owner, board);
 
   async function focusBoard(page: Page) {
     // An empty spot of the pane, clear of the bars.

@@ -62,12 +62,7 @@ describe('the board editor in Chromium', () => {
     return tab;
   }
 
-  async function create(board: unknown): Promise<string> {
-    const tab = await harness.open(owner);
-    const id = await tab.page.evaluate((board) => window.nbHarness.create(board), board);
-    await tab.close();
-    return id;
-  }
+  const create = (board: unknown) => harness.createProject(owner, board);
 
   beforeAll(async () => {
     harness = await startEditorHarness();

@@ -62,12 +62,7 @@ describe('freehand ink in the editor', () => {
     return tab;
   }
 
-  async function create(value: unknown): Promise<string> {
-    const tab = await harness.open(owner);
-    const id = await tab.page.evaluate((board) => window.nbHarness.create(board), value);
-    await tab.close();
-    return id;
-  }
+  const create = (value: unknown) => harness.createProject(owner, value);
 
   async function penMode(page: Page) {
     await page.locator('.NIMBALO_board').click({ position: { x: 5, y: 400 } });
