@@ -70,6 +70,7 @@ import { UploadQueue } from '../chrome/upload-queue';
 import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
 import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
+import { getViewportForBounds } from '@xyflow/system';
 import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
 import { InkLayer } from '../ink/ink-layer';
@@ -77,6 +78,11 @@ import { hasChat, sharedEvent, type EditorChatProps } from '../chrome/chat-mount
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 import { isPlacingTool, kindOfTool, type Tool } from './editor-tools';
+import { EditorPanels } from '../content/editor-panels';
+import { searchInputId } from '../search/project-search';
+import { socialExpander } from '../social/social-split';
+import { insertStudyMap } from '../study/study-insert';
+import type { StudyMode, StudyPattern } from '../study/study-maps';
 import { addNode as insertNode, importMedia as importMediaFiles, addMediaAsset as addAsset, promoteChatFile, insertionPoint as pointIn, withinBoardLimits, type InsertionHost } from '../insert/insertion';
 import { applyGuideSnap, dragGuideIndex, type GuideIndex, type GuideLine } from '../guides/smart-guides';
 import { GuideLines } from '../guides/guide-lines';
@@ -600,6 +606,8 @@ function EditorScreen(props: BoardEditorProps) {
       const node = document.NIMBALO_getSingle(nodeId);
       if (!node) return;
       selectOnly(nodeId);
+      setPropertiesShown(false);
+      if (coarseRef.current) setChrome((current) => ({ ...current, search: false }));
       moveView(searchViewport(node, kit.getZoom(), areaSize()), 180);
     },
     [areaSize, document, kit, moveView, selectOnly],
@@ -727,6 +735,17 @@ function EditorScreen(props: BoardEditorProps) {
     },
     fit: () => fitContent(),
     openExport: () => changeChrome({ exportOpen: true }),
+    openSearch: () => {
+      changeChrome({ search: true });
+      // The box exists from the next frame on; a second press re-selects the query.
+      requestAnimationFrame(() => {
+        const input = globalThis.document.getElementById(searchInputId);
+        if (input instanceof HTMLInputElement) {
+          input.focus();
+          input.select();
+        }
+      });
+    },
   }));
   const runCommand = useMemo(() => commandRunner(commandContext), [commandContext]);
 
@@ -741,7 +760,7 @@ function EditorScreen(props: BoardEditorProps) {
           break;
         case 'escape':
           pendingPress.current = null;
-          setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
+          setChrome((current) => (current.wheel || current.shapes || current.search ? { ...current, wheel: false, shapes: false, search: false } : current));
           setSelectedNodes(emptySet);
           setSelectedEdges(emptySet);
           setTool('select');
@@ -754,6 +773,7 @@ function EditorScreen(props: BoardEditorProps) {
           break;
         case 'undo':
         case 'redo':
+        case 'find':
           runCommand(key);
           break;
         case 'hide':
@@ -827,6 +847,25 @@ function EditorScreen(props: BoardEditorProps) {
     };
   }, [document]);
   const insertionPoint = useCallback(() => pointIn(kit.getViewport(), areaSize()), [kit, areaSize]);
+  const expandSocialPost = useMemo(
+    () => socialExpander({ document, share, notify, live: () => liveDocument.current === document && !readonlyRef.current }),
+    [document, share, notify],
+  );
+  const insertStudy = useCallback(
+    (pattern: StudyPattern, mode: StudyMode, topic: string) => {
+      const box = insertStudyMap({ document, readonly: readonlyRef.current, centre: insertionPoint(), notify }, pattern, mode, topic);
+      if (!box) return;
+      setSelectedNodes(emptySet);
+      setSelectedEdges(emptySet);
+      setTool('select');
+      changeChrome({ study: false });
+      const { width, height } = areaSize();
+      moveView(getViewportForBounds(box, width, height, minZoom, 1, 0.22), 180);
+    },
+    [document, insertionPoint, notify, setSelectedNodes, setSelectedEdges, changeChrome, areaSize, moveView],
+  );
+  const closeSearch = useCallback(() => changeChrome({ search: false }), [changeChrome]);
+  const closeStudy = useCallback(() => changeChrome({ study: false }), [changeChrome]);
   const insertion = useMemo<InsertionHost>(
     () => ({
       document,
@@ -1138,6 +1177,25 @@ function EditorScreen(props: BoardEditorProps) {
                 chosenStrokes={inkSelection.length}
                 hasContent={hasContent}
                 exportFromDialog={exportFromDialog}
+              />
+              <EditorPanels
+                document={document}
+                nodes={nodes}
+                edges={edges}
+                selectedNodes={selectedNodes}
+                readonly={readonly}
+                share={share}
+                interfaceShown={!interfaceHidden}
+                coarse={coarse}
+                searchOpen={chrome.search}
+                studyOpen={chrome.study}
+                closeSearch={closeSearch}
+                closeStudy={closeStudy}
+                focusNode={focusNode}
+                visitSearchResult={visitSearchResult}
+                editing={editing}
+                insertStudyMap={insertStudy}
+                expandSocialPost={expandSocialPost}
               />
               <UploadQueue />
               {ShareDialog && shareOpen && (

@@ -23,6 +23,7 @@ export interface CommandContext {
   redo?: () => void;
   fit?: () => void;
   openExport?: () => void;
+  openSearch?: () => void;
 }
 
 /** Runs the command `id` with the editor's current context; ids it does not know do nothing. */
@@ -70,5 +71,6 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
     else if (id === 'redo') now.redo?.();
     else if (id === 'fit') now.fit?.();
     else if (id === 'export') now.openExport?.();
+    else if (id === 'find') now.openSearch?.();
   };
 }

@@ -1,7 +1,7 @@
 import { matchShortcut, type KeyPress } from '../../model/preferences/shortcuts';
 
 /** What a key press on the board asks the editor to do. */
-export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack' | 'hide' | 'pen';
+export type EditorKey = 'undo' | 'redo' | 'delete' | 'escape' | 'space' | 'save' | 'pack' | 'hide' | 'pen' | 'find';
 
 export interface KeyEventLike extends KeyPress {
   target: EventTarget | null;
@@ -48,6 +48,8 @@ export function editorKey(event: KeyEventLike, state: KeyState): EditorKey | nul
   const action = matchShortcut(event, state.shortcuts);
   const inField = isTextTarget(event.target);
   if (action === 'save' && !(inField && typesText(event))) return 'save';
+  // Finding also works from a text field: a second press there re-selects the query.
+  if (action === 'find' && !(inField && typesText(event))) return 'find';
   if (inField) return null;
   if (event.key === ' ' && !event.ctrlKey && !event.metaKey && !event.altKey) return isControl(event.target) ? null : 'space';
   if (event.key === 'Escape') return 'escape';

@@ -93,7 +93,7 @@ function classify(url: string, mapMode: boolean): EmbedLink | null {
 
 /** The last path segment of a link, decoded when it can be. */
 export function linkFileName(url: string): string {
-  let path = '';
+  let path: string;
   try {
     path = new URL(url).pathname;
   } catch {
