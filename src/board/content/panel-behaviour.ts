@@ -20,7 +20,9 @@ const focusable = [
 
 function visibleFocusable(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(focusable)).filter(
-    (element) => !element.closest('[hidden], [inert]') && (element.getClientRects().length > 0 || element === document.activeElement),
+    (element) =>
+      !element.closest('[hidden], [inert]') &&
+      (element === document.activeElement || typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })),
   );
 }
 
