@@ -1,8 +1,8 @@
 import { Search, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { NodeRecord } from '../../model/board/board-types';
 import { IconButton } from '../../ui/icon-button';
-import { createSearchIndex, matchSearch, queryKey, searchExcerpt, searchInputId, searchPage, searchText, stepResult, type SearchEntry } from './project-search';
+import { createMatcher, createSearchIndex, queryKey, searchExcerpt, searchInputId, searchPage, searchText, stepResult, type SearchHit } from './project-search';
 import './project-search.css';
 
 export interface ProjectSearchPanelProps {
@@ -16,21 +16,36 @@ function composing(event: KeyboardEvent): boolean {
   return event.nativeEvent.isComposing || event.keyCode === 229;
 }
 
+interface ResultRowProps {
+  hit: SearchHit;
+  index: number;
+  current: boolean;
+  visit: { current: (i: number) => void };
+}
+
+const ResultRow = memo(function ResultRow({ hit, index, current, visit }: ResultRowProps) {
+  const excerpt = hit.entry ? searchExcerpt(hit.entry, hit) : '';
+  return (
+    <li>
+      <button type="button" className="nb-search-result" aria-current={current ? 'true' : undefined} onClick={() => visit.current(index)}>
+        <strong className="nb-search-title">{hit.title}</strong>
+        {excerpt && <span className="nb-search-excerpt">{excerpt}</span>}
+      </button>
+    </li>
+  );
+});
+
 /** The find-in-project panel: a box over every node's texts, the matching nodes, and stepping through them. */
 export function ProjectSearchPanel({ nodes, onVisit, onClose }: ProjectSearchPanelProps) {
   const [query, setQuery] = useState('');
   const [active, setActive] = useState('');
   const [shown, setShown] = useState(searchPage);
   const [index] = useState(createSearchIndex);
+  const [match] = useState(createMatcher);
   const listRef = useRef<HTMLOListElement>(null);
 
   const entries = useMemo(() => index(nodes), [index, nodes]);
-  const byId = useMemo(() => {
-    const map = new Map<string, SearchEntry>();
-    for (const entry of entries) map.set(entry.id, entry);
-    return map;
-  }, [entries]);
-  const hits = useMemo(() => matchSearch(entries, query), [entries, query]);
+  const hits = useMemo(() => match(entries, query), [match, entries, query]);
   const blank = queryKey(query) === '';
 
   const visit = (i: number) => {
@@ -40,6 +55,12 @@ export function ProjectSearchPanel({ nodes, onVisit, onClose }: ProjectSearchPan
     setShown((count) => Math.max(i + 1, count));
     onVisit(hit.id);
   };
+  // Rows keep their props while the board changes under an unchanged query, so they read the
+  // newest visit through a ref instead of a new function each time.
+  const visitRef = useRef(visit);
+  useEffect(() => {
+    visitRef.current = visit;
+  });
 
   // Scrolled once the list holds the active result, with the least movement.
   useEffect(() => {
@@ -100,19 +121,9 @@ export function ProjectSearchPanel({ nodes, onVisit, onClose }: ProjectSearchPan
       </p>
       {hits.length > 0 && (
         <ol className="nb-search-results" ref={listRef}>
-          {hits.slice(0, shown).map((hit, i) => {
-            const entry = byId.get(hit.id);
-            const excerpt = entry ? searchExcerpt(entry, hit) : '';
-            const current = hit.id === active;
-            return (
-              <li key={hit.id}>
-                <button type="button" className="nb-search-result" aria-current={current ? 'true' : undefined} onClick={() => visit(i)}>
-                  <strong className="nb-search-title">{hit.title}</strong>
-                  {excerpt && <span className="nb-search-excerpt">{excerpt}</span>}
-                </button>
-              </li>
-            );
-          })}
+          {hits.slice(0, shown).map((hit, i) => (
+            <ResultRow key={hit.id} hit={hit} index={i} current={hit.id === active} visit={visitRef} />
+          ))}
           {hits.length > shown && (
             <li>
               <button type="button" className="nb-search-more" onClick={() => setShown((count) => count + searchPage)}>

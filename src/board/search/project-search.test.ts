@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNode } from '../../model/board/board-record';
 import type { NodeData, NodeKind, NodeRecord } from '../../model/board/board-types';
 import { normalizeGrid } from '../../model/board/table-grid';
-import { createSearchIndex, matchSearch, searchEntry, searchExcerpt, searchKey, stepResult } from './project-search';
+import { createMatcher, createSearchIndex, matchSearch, searchEntry, searchExcerpt, searchKey, stepResult } from './project-search';
 
 let serial = 0;
 function node(data: Partial<NodeData>, kind: NodeKind = 'rectangle'): NodeRecord {
@@ -127,6 +127,19 @@ describe('the index', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
     expect(matchSearch(second, 'hai').map((hit) => hit.id)).toEqual([b.id]);
+  });
+
+  it('matches again only replaced entries while the query stays, and starts over for a new query', () => {
+    const index = createSearchIndex();
+    const match = createMatcher();
+    const a = node({ label: 'Kế hoạch' });
+    const b = node({ label: 'Kế toán' });
+    const first = match(index([a, b]), 'ke');
+    const renamed = { ...b, data: { ...b.data, label: 'Lịch' } };
+    const second = match(index([a, renamed]), 'ke');
+    expect(second).toEqual([first[0]]);
+    expect(second[0]).toBe(first[0]);
+    expect(match(index([a, renamed]), 'lich').map((hit) => hit.id)).toEqual([b.id]);
   });
 });
 

@@ -124,6 +124,8 @@ export function createSearchIndex(): (nodes: readonly NodeRecord[]) => SearchEnt
 export interface SearchHit {
   id: string;
   title: string;
+  /** The entry it came from, for its excerpt. */
+  entry?: SearchEntry;
   /** Index of the matching field and the match's key offset in it. */
   field: number;
   at: number;
@@ -140,16 +142,47 @@ export function matchSearch(entries: readonly SearchEntry[], query: string): Sea
   if (key === '') return [];
   const hits: SearchHit[] = [];
   for (const entry of entries) {
-    const fields = entry.fields;
-    for (let i = 0; i < fields.length; i++) {
-      const at = fields[i].key.indexOf(key);
-      if (at >= 0) {
-        hits.push({ id: entry.id, title: entry.title, field: i, at });
-        break;
-      }
-    }
+    const hit = matchEntry(entry, key);
+    if (hit) hits.push(hit);
   }
   return hits;
+}
+
+/**
+ * `matchSearch` that remembers, for the query it last saw, each entry's outcome: while the
+ * query stays the same, a drag or a peer's edit matches again only the entries it replaced, and
+ * the hits of the others keep their identity (so their rows need not redraw).
+ */
+export function createMatcher(): (entries: readonly SearchEntry[], query: string) => SearchHit[] {
+  let lastKey = '';
+  let outcomes = new WeakMap<SearchEntry, SearchHit | null>();
+  return (entries, query) => {
+    const key = queryKey(query);
+    if (key !== lastKey) {
+      lastKey = key;
+      outcomes = new WeakMap();
+    }
+    if (key === '') return [];
+    const hits: SearchHit[] = [];
+    for (const entry of entries) {
+      let hit = outcomes.get(entry);
+      if (hit === undefined) {
+        hit = matchEntry(entry, key);
+        outcomes.set(entry, hit);
+      }
+      if (hit) hits.push(hit);
+    }
+    return hits;
+  };
+}
+
+function matchEntry(entry: SearchEntry, key: string): SearchHit | null {
+  const fields = entry.fields;
+  for (let i = 0; i < fields.length; i++) {
+    const at = fields[i].key.indexOf(key);
+    if (at >= 0) return { id: entry.id, title: entry.title, entry, field: i, at };
+  }
+  return null;
 }
 
 /**
