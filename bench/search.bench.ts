@@ -245,12 +245,15 @@ export default async function searchBench(): Promise<void> {
     const p95Met = p95Ratio <= 2.5;
     note('keystroke p95 against the plain label scan (target ≤ 2.5×)', `${ms(panel.p95)} vs ${ms(base.p95)}, ratio ${p95Ratio.toFixed(2)}×: ${p95Met ? 'met' : 'MISSED'}`);
     if (!p95Met) missed.push('keystroke p95');
-    note('panel open (Ctrl F to the frame with the box)', `median ${ms(median(opens))} over ${opens.length}`);
+    note('panel open (Ctrl F to the frame with the box), first open', ms(opens[0]));
+    if (opens.length > 1) note('panel open, later opens (the folded texts are kept with their records)', `median ${ms(median(opens.slice(1)))}`);
 
     // The drag: the same node each time, the board left as it was by the undo of each drag.
     await page.evaluate(() => document.getElementById('nb-bench-baseline')?.remove());
     const closed: Timing[] = [];
     const open: Timing[] = [];
+    // A first drag warms the drag's own code paths up, so neither side pays for them.
+    await dragFrames(page, 304, 20);
     for (let pass = 0; pass < PASSES; pass++) {
       closed.push(summarise(await dragFrames(page, 304)));
       await openPanel(page);

@@ -121,6 +121,7 @@ describe('the content panel, project search and study maps', () => {
     expect(await input.evaluate((element) => [(element as HTMLInputElement).selectionStart, (element as HTMLInputElement).selectionEnd])).toEqual([0, 5]);
     await input.press('Escape');
     await panel.waitFor({ state: 'detached' });
+    expect(await first.page.getByRole('button', { name: /^Tìm trong dự án/ }).getAttribute('aria-pressed')).toBe('false');
     expect(first.errors).toEqual([]);
     await first.context.close();
   });

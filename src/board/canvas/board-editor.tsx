@@ -596,6 +596,7 @@ function EditorScreen(props: BoardEditorProps) {
       const node = document.NIMBALO_getSingle(nodeId);
       if (!node) return;
       selectOnly(nodeId);
+      setPropertiesShown(true);
       moveView(focusViewport(node, kit.getZoom(), areaSize()), 180);
     },
     [areaSize, document, kit, moveView, selectOnly],

@@ -159,7 +159,8 @@ function Crumbs({ node, nodes, edges, onNavigate, watch }: { node: NodeRecord; n
 function textStyle(node: NodeRecord): CSSProperties {
   const data = node.data;
   return {
-    fontFamily: data.fontFamily || undefined,
+    // Quoted as the node view quotes it, with the same fallback when the font is not installed.
+    fontFamily: `"${data.fontFamily || 'Segoe UI'}", sans-serif`,
     fontWeight: data.bold ? 700 : 400,
     fontStyle: data.italic ? 'italic' : undefined,
     textDecoration: data.underline ? 'underline' : undefined,

@@ -103,23 +103,25 @@ export function searchEntry(node: NodeRecord): SearchEntry {
 }
 
 /**
- * The index of a node list, kept between calls: an entry is reused while its record object is
- * the same, and the document hands out the same object for a node that did not change, so a
+ * The index of a node list: an entry is reused while its record object is the same, and the document hands out the same object for a node that did not change, so a
  * drag or a peer's edit folds again only the nodes it touched.
  */
 export function createSearchIndex(): (nodes: readonly NodeRecord[]) => SearchEntry[] {
-  let entries = new WeakMap<NodeRecord, SearchEntry>();
-  return (nodes) => {
-    const next = new WeakMap<NodeRecord, SearchEntry>();
-    const list = nodes.map((node) => {
-      const entry = entries.get(node) ?? searchEntry(node);
-      next.set(node, entry);
+  return (nodes) =>
+    nodes.map((node) => {
+      let entry = foldedRecords.get(node);
+      if (!entry) {
+        entry = searchEntry(node);
+        foldedRecords.set(node, entry);
+      }
       return entry;
     });
-    entries = next;
-    return list;
-  };
 }
+
+// Records never change once made, so their entries are shared by every panel that opens on
+// them: opening the search a second time folds only what changed since. Entries go with their
+// records.
+const foldedRecords = new WeakMap<NodeRecord, SearchEntry>();
 
 export interface SearchHit {
   id: string;
