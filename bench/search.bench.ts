@@ -19,6 +19,8 @@ const PASSES = process.env.NIMBALO_BENCH_QUICK === '1' ? 1 : 3;
 const COLUMN = 260;
 const ROW = 120;
 const COLUMNS = 100;
+// In the third column: clear of the content panel on the left and the search panel on the right.
+const DRAGGED = 302;
 
 const words = ['đường đi', 'kế hoạch', 'nhóm', 'mục tiêu', 'chi phí', 'báo cáo', 'lịch học', 'ý tưởng', 'bài tập', 'dự án', 'thời gian', 'kết quả'];
 
@@ -180,6 +182,9 @@ async function dragFrames(page: Page, index: number, steps = 60): Promise<number
         target.dispatchEvent(new PointerEvent('pointer' + kind, { ...init, pointerId: 1, pointerType: 'mouse', isPrimary: true }));
         target.dispatchEvent(new MouseEvent('mouse' + kind, init));
       };
+      const position = () => JSON.stringify(window.nbHarness.document!.NIMBALO_getSingle('n' + index)?.position);
+      const before = position();
+      let moved = false;
       send('down', 1);
       const frames: number[] = [];
       let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -191,8 +196,11 @@ async function dragFrames(page: Page, index: number, steps = 60): Promise<number
         const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         frames.push(now - last);
         last = now;
+        if (position() !== before) moved = true;
       }
       send('up', 0);
+      // A press that landed on a panel instead of the node would time an idle page.
+      if (!moved) throw new Error('the drag did not move node n' + index);
       return frames;
     },
     [index, steps, COLUMN, ROW, COLUMNS] as const,
@@ -253,12 +261,12 @@ export default async function searchBench(): Promise<void> {
     const closed: Timing[] = [];
     const open: Timing[] = [];
     // A first drag warms the drag's own code paths up, so neither side pays for them.
-    await dragFrames(page, 304, 20);
+    await dragFrames(page, DRAGGED, 20);
     for (let pass = 0; pass < PASSES; pass++) {
-      closed.push(summarise(await dragFrames(page, 304)));
+      closed.push(summarise(await dragFrames(page, DRAGGED)));
       await openPanel(page);
       await typeInto(page, 'panel', 'ke hoach');
-      open.push(summarise(await dragFrames(page, 304)));
+      open.push(summarise(await dragFrames(page, DRAGGED)));
       await closePanel(page);
     }
     const dragClosed = overPasses(closed);

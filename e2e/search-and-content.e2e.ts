@@ -35,6 +35,16 @@ async function offCentre(page: Page, id: string): Promise<{ dx: number; dy: numb
   return { dx: box.x + box.width / 2 - (area.x + area.width / 2), dy: box.y + box.height / 2 - (area.y + area.height / 2) };
 }
 
+/** A new user's window on a fresh copy of the study board. */
+async function openStudyBoard(run: DashboardRun) {
+  const first = await signIn(run.browser, run.site, 'Lan Chi', 'lanchi@example.com');
+  const id = await createProject(first.page, studyBoard());
+  await first.page.goto(`${run.site.base}/#project=${id}`);
+  await first.page.reload();
+  await nodeOf(first.page, 'idea').waitFor();
+  return { first, id };
+}
+
 describe('the content panel, project search and study maps', () => {
   let run: DashboardRun;
 
@@ -44,11 +54,7 @@ describe('the content panel, project search and study maps', () => {
   afterAll(() => run?.close());
 
   it('edits a note in the panel live for a second member, and walks the crumbs and full mode', async () => {
-    const first = await signIn(run.browser, run.site, 'Lan Chi', 'lanchi@example.com');
-    const id = await createProject(first.page, studyBoard());
-    await first.page.goto(`${run.site.base}/#project=${id}`);
-    await first.page.reload();
-    await nodeOf(first.page, 'idea').waitFor();
+    const { first, id } = await openStudyBoard(run);
     const second = await sameAccount(run.browser, run.site, first, `#project=${id}`);
     await nodeOf(second.page, 'idea').waitFor();
     await Promise.all([synced(first.page), synced(second.page)]);
@@ -87,11 +93,7 @@ describe('the content panel, project search and study maps', () => {
   });
 
   it('finds roads with and without marks, steps with Enter and centres each', async () => {
-    const first = await signIn(run.browser, run.site, 'Lan Chi', 'lanchi@example.com');
-    const id = await createProject(first.page, studyBoard());
-    await first.page.goto(`${run.site.base}/#project=${id}`);
-    await first.page.reload();
-    await nodeOf(first.page, 'idea').waitFor();
+    const { first } = await openStudyBoard(run);
 
     await board(first.page).click({ position: { x: 20, y: 300 } });
     await first.page.keyboard.press('Control+f');
@@ -127,11 +129,7 @@ describe('the content panel, project search and study maps', () => {
   });
 
   it('inserts a timeline with a topic as one block, and one undo takes it away', async () => {
-    const first = await signIn(run.browser, run.site, 'Lan Chi', 'lanchi@example.com');
-    const id = await createProject(first.page, studyBoard());
-    await first.page.goto(`${run.site.base}/#project=${id}`);
-    await first.page.reload();
-    await nodeOf(first.page, 'idea').waitFor();
+    const { first } = await openStudyBoard(run);
     expect(await count(first.page)).toBe('5 ô');
 
     await first.page.getByRole('button', { name: 'Sơ đồ học tập' }).click();

@@ -1,5 +1,5 @@
 import { Search, X } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { NodeRecord } from '../../model/board/board-types';
 import { IconButton } from '../../ui/icon-button';
 import { createMatcher, createSearchIndex, queryKey, searchExcerpt, searchInputId, searchPage, searchText, stepResult, type SearchHit } from './project-search';
@@ -44,7 +44,10 @@ export function ProjectSearchPanel({ nodes, onVisit, onClose }: ProjectSearchPan
   const [match] = useState(createMatcher);
   const listRef = useRef<HTMLOListElement>(null);
 
-  const entries = useMemo(() => index(nodes), [index, nodes]);
+  // A drag gives a new node list every frame, none of whose texts changed: the list is read at
+  // low priority, so the frames of the drag do not wait for the index.
+  const current = useDeferredValue(nodes);
+  const entries = useMemo(() => index(current), [index, current]);
   const hits = useMemo(() => match(entries, query), [match, entries, query]);
   const blank = queryKey(query) === '';
 
