@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { BoardDocument } from '../../model/board/board-document';
 import type { EdgeRecord, NodeKind, NodeRecord } from '../../model/board/board-types';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
@@ -10,6 +10,9 @@ import { NodeContentPanel } from './node-content-panel';
 
 // On a touch screen these kinds fill the view themselves; the panel would only cover them.
 const touchHidden: ReadonlySet<NodeKind> = new Set<NodeKind>(['image', 'video', 'file', 'embed', 'google']);
+
+/** Longer than a double-click's interval. */
+export const panelDelay = 500;
 
 export interface EditorPanelsProps {
   document: BoardDocument;
@@ -38,7 +41,19 @@ export function EditorPanels(props: EditorPanelsProps) {
   const single = selectedNodes.size === 1 ? [...selectedNodes][0] : '';
   // The record from the current list: a node a peer removed ends the panel at once.
   const node = single ? (nodes.find((item) => item.id === single) ?? null) : null;
-  const shown = props.interfaceShown && node !== null && !(coarse && touchHidden.has(node.data.kind));
+  const wanted = props.interfaceShown && node !== null && !(coarse && touchHidden.has(node.data.kind));
+  // The panel comes once a choice has settled: appearing between the two presses of a
+  // double-click, it would take the second one from the node being opened for typing.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!wanted) {
+      setSettled(false);
+      return;
+    }
+    const timer = setTimeout(() => setSettled(true), panelDelay);
+    return () => clearTimeout(timer);
+  }, [wanted]);
+  const shown = wanted && settled;
 
   const split = useCallback(
     (nodeId: string) => {
