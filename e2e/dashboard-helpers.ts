@@ -168,6 +168,11 @@ export async function dragNode(page: Page, id: string, dx: number, dy: number): 
 
 /** Opens a node's label editor with a double-click and types at the end of its text. */
 export async function typeIntoLabel(page: Page, id: string, text: string): Promise<void> {
+  // The content panel of a node chosen before floats over the board's left edge: Escape on the
+  // board lets the choice go, so the panel leaves the nodes beneath it free to press.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Escape');
+  await page.locator('.nb-content-panel').waitFor({ state: 'detached' });
   await nodeOf(page, id).dblclick();
   const editor = page.getByRole('textbox', { name: 'Nội dung đối tượng' });
   await editor.waitFor();

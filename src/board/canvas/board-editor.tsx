@@ -76,6 +76,7 @@ import type { FilesPanelSlot } from '../chrome/dialogs/files-dialog';
 import { EdgeRoutes, NodeIndex, containsRect, grownBy, rectsMeet, viewRect } from './board-index';
 import { useFarGestures, useLineClicks } from './far-gestures';
 import { FarView } from './far-view';
+import { getViewportForBounds } from '@xyflow/system';
 import { countInView, farNodes, fitViewport, focusViewport, maxZoom, minZoom, openingView, searchViewport, selectionViewport, showsFarView } from './view-fit';
 import { labelEditable } from '../nodes/node-kinds';
 import { InkLayer } from '../ink/ink-layer';
@@ -84,7 +85,12 @@ import { AiButton, type EditorAiProps } from '../chrome/ai-mount';
 import './editor.css';
 import { randomUuid } from '../../model/random-id';
 import { isPlacingTool, kindOfTool, type Tool } from './editor-tools';
+import { EditorPanels } from '../content/editor-panels';
+import { PanelViewers } from '../content/panel-viewers';
+import { searchInputId } from '../search/project-search';
 import { socialExpander } from '../social/social-split';
+import { insertStudyMap } from '../study/study-insert';
+import type { StudyMode, StudyPattern } from '../study/study-maps';
 import { addNode as insertNode, importMedia as importMediaFiles, addMediaAsset as addAsset, promoteChatFile, insertionPoint as pointIn, withinBoardLimits, type InsertionHost } from '../insert/insertion';
 import { applyGuideSnap, dragGuideIndex, type GuideIndex, type GuideLine } from '../guides/smart-guides';
 import { GuideLines } from '../guides/guide-lines';
@@ -632,6 +638,7 @@ function EditorScreen(props: BoardEditorProps) {
       const node = document.NIMBALO_getSingle(nodeId);
       if (!node) return;
       selectOnly(nodeId);
+      setPropertiesShown(true);
       moveView(focusViewport(node, kit.getZoom(), areaSize()), 180);
     },
     [areaSize, document, kit, moveView, selectOnly],
@@ -642,6 +649,8 @@ function EditorScreen(props: BoardEditorProps) {
       const node = document.NIMBALO_getSingle(nodeId);
       if (!node) return;
       selectOnly(nodeId);
+      setPropertiesShown(false);
+      if (coarseRef.current) setChrome((current) => ({ ...current, search: false }));
       moveView(searchViewport(node, kit.getZoom(), areaSize()), 180);
     },
     [areaSize, document, kit, moveView, selectOnly],
@@ -784,6 +793,17 @@ function EditorScreen(props: BoardEditorProps) {
       notify,
       closeMenu: () => setMenu(null),
       openExport: () => changeChrome({ exportOpen: true }),
+      openSearch: () => {
+        changeChrome({ search: true });
+        // The box exists from the next frame on; a second press re-selects the query.
+        requestAnimationFrame(() => {
+          const input = globalThis.document.getElementById(searchInputId);
+          if (input instanceof HTMLInputElement) {
+            input.focus();
+            input.select();
+          }
+        });
+      },
       fit: () => fitContent(200),
       fitSelection,
       toggleGuides,
@@ -821,7 +841,7 @@ function EditorScreen(props: BoardEditorProps) {
         holdSpace: () => setSpaceHeld(true),
         escape: () => {
           pendingPress.current = null;
-          setChrome((current) => (current.wheel || current.shapes ? { ...current, wheel: false, shapes: false } : current));
+          setChrome((current) => (current.wheel || current.shapes || current.search ? { ...current, wheel: false, shapes: false, search: false } : current));
           setMenu(null);
           select(emptySet, emptySet);
           setTool('select');
@@ -900,6 +920,20 @@ function EditorScreen(props: BoardEditorProps) {
     () => socialExpander({ document, share, notify, live: () => liveDocument.current === document && !readonlyRef.current }),
     [document, share, notify],
   );
+  const insertStudy = useCallback(
+    (pattern: StudyPattern, mode: StudyMode, topic: string) => {
+      const box = insertStudyMap({ document, readonly: readonlyRef.current, centre: insertionPoint(), notify }, pattern, mode, topic);
+      if (!box) return;
+      select(emptySet, emptySet);
+      setTool('select');
+      changeChrome({ study: false });
+      const { width, height } = areaSize();
+      moveView(getViewportForBounds(box, width, height, minZoom, 1, 0.22), 180);
+    },
+    [document, insertionPoint, notify, select, changeChrome, areaSize, moveView],
+  );
+  const closeSearch = useCallback(() => changeChrome({ search: false }), [changeChrome]);
+  const closeStudy = useCallback(() => changeChrome({ study: false }), [changeChrome]);
   const insertion = useMemo<InsertionHost>(
     () => ({
       document,
@@ -1260,6 +1294,27 @@ function EditorScreen(props: BoardEditorProps) {
               {AssistantPanel && aiOpen && !interfaceHidden && (
                 <AssistantPanel document={document} readonly={readonly} onClose={closeAi} onSettings={aiSettings} notify={notify} center={insertionPoint} />
               )}
+              <PanelViewers notify={notify}>
+                <EditorPanels
+                  document={document}
+                  nodes={nodes}
+                  edges={edges}
+                  selectedNodes={selectedNodes}
+                  readonly={readonly}
+                  share={share}
+                  interfaceShown={!interfaceHidden && !aiOpen}
+                  coarse={coarse}
+                  searchOpen={chrome.search}
+                  studyOpen={chrome.study}
+                  closeSearch={closeSearch}
+                  closeStudy={closeStudy}
+                  focusNode={focusNode}
+                  visitSearchResult={visitSearchResult}
+                  editing={editing}
+                  insertStudyMap={insertStudy}
+                  expandSocialPost={expandSocialPost}
+                />
+              </PanelViewers>
               <UploadQueue />
               {ShareDialog && shareOpen && (
                 <ShareDialog

@@ -1,4 +1,4 @@
-import { Download, FolderOpen, Hand, Image, Link, Map, MousePointer2, PenLine, Shapes, Smile, Sparkles, StickyNote, Table, Type, Video, FileText } from 'lucide-react';
+import { Download, FolderOpen, GraduationCap, Hand, Image, Link, Map, MousePointer2, PenLine, Shapes, Smile, Sparkles, StickyNote, Table, Type, Video, FileText } from 'lucide-react';
 import type { StampSet } from '../../model/preferences/stamps';
 import { shapeTools, type Tool } from '../canvas/editor-tools';
 import type { LinkMode } from './dialogs/link-dialog';
@@ -24,6 +24,7 @@ export interface DockControls {
   openExport: () => void;
   /** Opens the files dialog; absent when the editor was given no files panel. */
   openFiles?: () => void;
+  openStudy: () => void;
 }
 
 const icon = { size: 18, 'aria-hidden': true } as const;
@@ -59,6 +60,8 @@ export function dockEntries(d: DockControls): DockEntry[] {
     },
     tool('text', 'Văn bản', 'tool:text', <Type {...icon} />),
     null,
+    // Never offered on a read-only board: the block would only be refused.
+    ...(editing ? [{ label: 'Sơ đồ học tập', icon: <GraduationCap {...icon} />, onClick: d.openStudy }] : []),
     {
       label: 'Bảng ô',
       icon: <Table {...icon} />,

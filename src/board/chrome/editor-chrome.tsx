@@ -1,4 +1,6 @@
-import { SlidersHorizontal, Eye } from 'lucide-react';
+import { SlidersHorizontal, Eye, Search } from 'lucide-react';
+import { IconButton } from '../../ui/icon-button';
+import { withKeyHint } from './key-hint';
 import type { EdgeRecord, NodeRecord } from '../../model/board/board-types';
 import type { ExportFormat } from '../../model/export/board-export';
 import type { StampSet } from '../../model/preferences/stamps';
@@ -31,6 +33,9 @@ export interface EditorChromeState {
   exportBusy: boolean;
   help: boolean;
   files: boolean;
+  /** The project search panel and the study-map dialog. */
+  search: boolean;
+  study: boolean;
 }
 
 export const initialChrome: EditorChromeState = {
@@ -44,6 +49,8 @@ export const initialChrome: EditorChromeState = {
   exportBusy: false,
   help: false,
   files: false,
+  search: false,
+  study: false,
 };
 
 export interface EditorChromeProps {
@@ -120,6 +127,7 @@ export function EditorChrome(props: EditorChromeProps) {
     openLink: (mode) => change({ link: mode, shapes: false, wheel: false }),
     openExport: () => change({ exportOpen: true, shapes: false, wheel: false }),
     openFiles: props.filesPanel ? () => change({ files: true, shapes: false, wheel: false }) : undefined,
+    openStudy: () => change({ study: true, shapes: false, wheel: false }),
   });
   const something = props.chosenNodes > 0 || props.singleEdge !== null;
   return (
@@ -143,7 +151,11 @@ export function EditorChrome(props: EditorChromeProps) {
             actual={props.actual}
             fit={() => props.runCommand('fit')}
             help={() => change({ help: true })}
-          />
+          >
+            <IconButton label={withKeyHint('Tìm trong dự án', shortcuts, 'find')} active={state.search} onClick={() => props.runCommand('find')}>
+              <Search size={17} aria-hidden="true" />
+            </IconButton>
+          </ZoomBar>
           {isPlacingTool(tool) && <PlacingNotice tool={tool} stamp={state.stamp} />}
           {something && !props.propertiesShown && (
             <button type="button" className="nb-properties-button nodrag nopan" onClick={() => props.setPropertiesShown(true)}>

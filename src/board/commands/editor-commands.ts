@@ -47,6 +47,8 @@ export interface CommandContext {
   call?: (method: string, ...args: unknown[]) => Promise<unknown>;
   closeMenu: () => void;
   openExport: () => void;
+  /** Opens the project search; absent where the editor has none. */
+  openSearch?: () => void;
   fit: () => void;
   fitSelection: () => void;
   toggleGuides: () => void;
@@ -140,6 +142,9 @@ export function commandRunner(context: () => CommandContext): CommandRunner {
         return true;
       case 'export':
         now.openExport();
+        return true;
+      case 'find':
+        now.openSearch?.();
         return true;
       case 'fit':
         now.fit();

@@ -62,9 +62,6 @@ export function nextShape(tool: Tool): Tool {
   return at < 0 ? 'rectangle' : shapeCycle[(at + 1) % shapeCycle.length];
 }
 
-// Search is not part of this build: its key stays the browser's (Ctrl+F finds on the page).
-export const unbuiltActions: ReadonlySet<string> = new Set(['find']);
-
 // A held key repeats: these act once per press (one save, one archive, one copy or paste, one dialog, one flip).
 const oncePerPress: ReadonlySet<string> = new Set(['save', 'pack', 'copy', 'paste', 'new', 'import', 'export', 'home', 'hide', 'guides', 'grid', 'minimap', 'peers', 'lock']);
 
@@ -107,13 +104,19 @@ function runAction(action: string, event: KeyEventLike, host: BoardKeyHost): voi
  */
 export function onBoardKey(event: KeyEventLike, host: BoardKeyHost): void {
   if (event.defaultPrevented || event.isComposing || host.dialogOpen) return;
-  const matched = matchShortcut(event, host.shortcuts);
-  const action = matched && !unbuiltActions.has(matched) ? matched : null;
+  const action = matchShortcut(event, host.shortcuts);
   const inField = isTextTarget(event.target);
   if (action === 'save') {
     if (inField && typesText(event)) return;
     event.preventDefault();
     if (!event.repeat) host.run('save');
+    return;
+  }
+  // Finding in the project works from a text field too, unless the key would type there.
+  if (action === 'find') {
+    if (inField && typesText(event)) return;
+    event.preventDefault();
+    if (!event.repeat) host.run('find');
     return;
   }
   if (inField) return;

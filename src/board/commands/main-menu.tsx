@@ -45,7 +45,7 @@ export const menuBranches: readonly { key: Exclude<MenuBranch, 'arrange'>; label
       row('paste', 'Dán', 'Ctrl V'),
       row('duplicate', 'Nhân đôi', 'Ctrl D'),
       row('delete', 'Xóa', 'Delete'),
-      // Search ("Tìm trong dự án") joins this list with the search panel.
+      row('find', 'Tìm trong dự án', 'Ctrl F'),
       row('all', 'Chọn tất cả', 'Ctrl A'),
       row('none', 'Bỏ chọn', 'Esc'),
     ],

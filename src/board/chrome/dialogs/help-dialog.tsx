@@ -3,7 +3,6 @@ import { appVersion } from '../../../model/app-version';
 import { copyrightNotice } from '../../../model/board/board-record';
 import { Logo } from '../../../ui/logo';
 import { Modal } from '../../../ui/modal';
-import { unbuiltActions } from '../../commands/editor-keys';
 
 const helpLines = [
   'B chọn bút, Shift+B đổi bút, E chọn gôm, [ ] đổi độ dày. Shift+L khoanh chọn nét, kéo chốt tròn để chỉnh đầu/cuối. Giữ cuối nét để nắn hình. Hai ngón kéo/thu phóng; chạm nhanh hai ngón hoàn tác, ba ngón làm lại.',
@@ -27,7 +26,7 @@ export function HelpDialog({ shortcuts, close }: { shortcuts: Readonly<Record<st
         ))}
         <dl className="nb-help-keys">
           {shortcutTable
-            .filter((row) => shortcuts[row.id] && !unbuiltActions.has(row.id))
+            .filter((row) => shortcuts[row.id])
             .map((row) => (
               <div key={row.id} className="nb-help-key">
                 <dt>{row.label}</dt>
