@@ -165,6 +165,8 @@ describe('the full-screen dialog', () => {
     render(<KeyedFileViewer data={{ kind: 'file', fileName: 'anh.png' }} sourceUrl={`${filesBase}/anh.png`} initialFull />);
     const dialog = await screen.findByRole('dialog');
     const close = within(dialog).getByRole('button', { name: 'Đóng khung tệp' });
+    // The picture's tools join the dialog once it has loaded; the cycle is taken over all of them.
+    await within(dialog).findByRole('group', { name: 'Thu phóng ảnh' });
     const items = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled]), summary')];
     items[items.length - 1].focus();
     await userEvent.tab();
