@@ -5,7 +5,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { encodeBase64 } from '../model/base64';
 import type { ShareRecord } from '../model/sync/cloud-projects';
-import { installDesktopHost, leavePage, startAccountServer, type AccountServer, type TestSession } from '../shell/settings/account-testing';
+import { installDesktopHost, leavePage, startAccountServer, type AccountServer, type TestSession } from '../model/account/account-testing';
 import { autoSource } from './chat-attachment';
 import { captureBoard, captureText } from './chat-capture';
 import { chatFileText, copyChatImage } from './chat-files';

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import type { ChatMessage } from '../model/chat/chat-message';
 import type { ShareRecord } from '../model/sync/cloud-projects';
 import type { ProjectRole } from '../model/sync/project-summary';
-import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../shell/settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../model/account/account-testing';
 import { MessageCard } from './chat-message-card';
 import { ProjectChat } from './project-chat';
 

@@ -11,7 +11,7 @@ import { boardLimits, copyrightNotice, createEdge, createNode, parseBoard, type 
 import type { EdgeRecord } from '../../model/board/board-types';
 import { failure } from '../../model/failure';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
-import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../shell/settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { insertionText } from '../insert/insertion';
 import { boardClipboardText, clipboardText, copySelection, pasteClones, pasteContent, pasteData, pasteFromClipboard, type ClipboardHost, type PastedData } from './board-clipboard';
 

@@ -4,7 +4,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
-import { choosePageForm, connectDriveOnPage, leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../shell/settings/account-testing';
+import { choosePageForm, connectDriveOnPage, leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { KeyedFileViewer } from './file-viewer';
 import { grantText } from './drive-grant';
 import { googleEditorUrl, loadingText } from './file-loading';

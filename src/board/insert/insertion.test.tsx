@@ -6,7 +6,7 @@ import type { AssetRecord } from '../../model/assets/asset-types';
 import { beginUpload, transferList } from '../../model/assets/transfers';
 import { encodeBase64 } from '../../model/base64';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
-import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../shell/settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { addAssetsInOrder, addMediaAsset, addNode, importMedia, insertionPoint, insertionText, promoteChatFile, type InsertionHost } from './insertion';
 
 function boardWith(nodes: NewNodeRecord[] = []) {

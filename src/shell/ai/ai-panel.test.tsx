@@ -4,7 +4,7 @@ import { BoardDocument } from '../../model/board/board-document';
 import { createNode, normalizeGrid, parseBoard } from '../../model/board/board-record';
 import { forgetWebAiKey, saveWebSettings } from '../../model/account/web-settings';
 import { clearWebModelCache } from '../../model/account/web-ai';
-import { leavePage, openWebPage, startAccountServer, type AccountServer } from '../settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer } from '../../model/account/account-testing';
 import { AiPanel } from './ai-panel';
 import { aiNoteText, projectContext } from './project-context';
 

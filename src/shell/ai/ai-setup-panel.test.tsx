@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { forgetWebAiKey, webSettingsForPage, type PublicSettings } from '../../model/account/web-settings';
 import { clearWebModelCache } from '../../model/account/web-ai';
 import { SettingsDialog } from '../settings/settings-dialog';
-import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer } from '../settings/account-testing';
+import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer } from '../../model/account/account-testing';
 import { aiSetupText, aiSetupTimes, answeredText, loadedText } from './ai-setup-panel';
 
 // The "Kết nối AI" tab on the web build against the real server, whose relays ask a fake

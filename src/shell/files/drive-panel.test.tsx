@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeBase64 } from '../../model/base64';
-import { connectDriveOnPage, leavePage, openWebPage, startAccountServer, type AccountServer } from '../settings/account-testing';
+import { connectDriveOnPage, leavePage, openWebPage, startAccountServer, type AccountServer } from '../../model/account/account-testing';
 import { DrivePanel, drivePanelText } from './drive-panel';
 import { FilesPanel, filesPanelText } from './files-panel';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { featuredId, LibraryCatalog } from './library-catalog';
 import { TemplateCover } from './template-cover';
 import type { TemplateRecord } from './library-request';

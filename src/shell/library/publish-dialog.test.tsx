@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { accountRequest } from '../../model/account/account-client';
 import { parseBoard, type NIMBALO_Board } from '../../model/board/board-record';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
-import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { coverText, prepareCoverImage } from './publish-cover';
 import { PublishDialog, splitTags } from './publish-dialog';
 

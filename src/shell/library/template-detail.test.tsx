@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { render, screen, waitFor, within, act } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setAccountState } from '../../model/account/account-client';
-import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { embedCode, TemplateDetail } from './template-detail';
 import { LibraryPage } from './library-page';
 import { libraryRequest } from './library-request';

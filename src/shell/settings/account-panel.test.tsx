@@ -11,7 +11,7 @@ import { createNode, emptyBoard } from '../../model/board/board-record';
 import type { ProjectSummary } from '../../model/sync/project-summary';
 import { legacyOwnerKey, legacyText } from './legacy-projects';
 import { deleteLegacyDatabase, writeLegacyDatabase } from './legacy-testing';
-import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from './account-testing';
+import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { flushEvent, flushedEvent } from '../start/close-handshake';
 
 let server: AccountServer;

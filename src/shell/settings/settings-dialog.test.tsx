@@ -5,7 +5,7 @@ import { accountState } from '../../model/account/account-client';
 import { shortCopyrightNotice } from '../../model/board/board-record';
 import { bridgeCall } from '../../model/account/bridge-client';
 import { webSettingsPrefix, type PublicSettings } from '../../model/account/web-settings';
-import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer, type DesktopHost } from './account-testing';
+import { installDesktopHost, leavePage, openWebPage, startAccountServer, type AccountServer, type DesktopHost } from '../../model/account/account-testing';
 import { appearanceText } from './appearance-panel';
 import { SettingsDialog, settingsDialogText, type SettingsDialogTab } from './settings-dialog';
 import { applyTheme, themePalette } from '../start/theme';

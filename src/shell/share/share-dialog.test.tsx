@@ -5,7 +5,7 @@ import { accountRequest } from '../../model/account/account-client';
 import { BoardDocument } from '../../model/board/board-document';
 import type { ShareRecord } from '../../model/sync/cloud-projects';
 import type { ProjectSummary } from '../../model/sync/project-summary';
-import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../settings/account-testing';
+import { leavePage, openWebPage, startAccountServer, type AccountServer, type TestSession } from '../../model/account/account-testing';
 import { AccountShareDialog, parseSharing, privateLink, roleLabels, sharedEvent, shareText, type SharingRecord } from './share-dialog';
 
 let server: AccountServer;

@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
-import { setAccountState, type AccountUser } from '../../model/account/account-client';
+import { setAccountState, type AccountUser } from './account-client';
 
 export interface TestSession {
   user: AccountUser;
