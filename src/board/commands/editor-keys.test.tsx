@@ -64,7 +64,7 @@ describe('onBoardKey on the board', () => {
     ['Ctrl+U', press('u', 'KeyU', ctrl), ['run guides']],
     ['Ctrl+C', press('c', 'KeyC', ctrl), ['run copy']],
     ['Ctrl+V is left to the paste event', press('v', 'KeyV', ctrl), []],
-    ['Ctrl+F stays the browser’s', press('f', 'KeyF', ctrl), []],
+    ['Ctrl+F opens the project search', press('f', 'KeyF', ctrl), ['run find']],
     ['V picks the select tool', press('v', 'KeyV'), ['setTool select']],
     ['Shift+0 zooms to 100 %', press(')', 'Digit0', { shiftKey: true }), ['actual']],
     ['Ctrl+B', press('b', 'KeyB', ctrl), ['toggleText bold']],
@@ -146,8 +146,9 @@ describe('onBoardKey leaves keys alone', () => {
     expect(effects(press('Escape', 'Escape', extra), state)).toEqual([]);
   });
 
-  it('in a text field, but for saving', () => {
+  it('in a text field, but for saving and finding in the project', () => {
     expect(effects(press('s', 'KeyS', { ...ctrl, target: field() }))).toEqual(['run save']);
+    expect(effects(press('f', 'KeyF', { ...ctrl, target: field() }))).toEqual(['run find']);
     for (const event of [
       press('Backspace', 'Backspace', { target: field() }),
       press('z', 'KeyZ', { ...ctrl, target: document.createElement('textarea') }),

@@ -72,6 +72,7 @@ describe('main menu', () => {
       'DánCtrl+V',
       'Nhân đôiCtrl+D',
       'XóaDelete',
+      'Tìm trong dự ánCtrl+F',
       'Chọn tất cảCtrl+A',
       'Bỏ chọnEsc',
     ]);
