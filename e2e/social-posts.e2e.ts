@@ -148,7 +148,7 @@ describe('social posts on the board', () => {
     await board(page).waitFor();
 
     await addLink(page, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
-    const video = page.locator('.NIMBALO_social_youtube');
+    const video = page.locator('.react-flow__node .NIMBALO_social_youtube');
     await video.getByText('Bài hát thử nghiệm').waitFor();
     expect(await video.locator('iframe').count()).toBe(0);
     await video.getByRole('button', { name: 'Phát video YouTube' }).click();
@@ -158,7 +158,7 @@ describe('social posts on the board', () => {
 
     await addLink(page, 'https://www.google.com/maps/place/Hanoi/@21.0,105.8,12z', 'Nhúng bản đồ');
     await fit(page);
-    const map = page.locator('.NIMBALO_social_map');
+    const map = page.locator('.react-flow__node .NIMBALO_social_map');
     const frame = map.locator('iframe');
     await frame.waitFor();
     const pointer = () => frame.evaluate((element) => getComputedStyle(element).pointerEvents);
@@ -173,7 +173,7 @@ describe('social posts on the board', () => {
     await addLink(page, 'https://www.facebook.com/some.page/posts/123456');
     await page.getByText('Chưa đọc được bài từ Facebook.').first().waitFor();
     await fit(page);
-    const post = page.locator('.NIMBALO_social_facebook');
+    const post = page.locator('.react-flow__node .NIMBALO_social_facebook');
     const postFrame = post.locator('iframe');
     await postFrame.waitFor();
     expect(await postFrame.evaluate((element) => [element.style.width, getComputedStyle(element).pointerEvents])).toEqual(['500px', 'none']);

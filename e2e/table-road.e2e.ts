@@ -19,7 +19,8 @@ describe('a table on the main road', () => {
   afterAll(() => run?.close());
 
   it('is placed from the dock, filled, formatted, resized and all kept after a reload', async () => {
-    const { page, context, errors } = await signIn(run.browser, run.site, 'Minh Anh', 'minhanh@example.com');
+    // Wide enough that the content panel docked beside the chosen table leaves its toolbar free.
+    const { page, context, errors } = await signIn(run.browser, run.site, 'Minh Anh', 'minhanh@example.com', { viewport: { width: 1600, height: 900 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.site.base });
     await page.getByRole('button', { name: 'Dự án mới' }).click();
     const create = page.getByRole('dialog', { name: 'Tạo dự án mới' });
