@@ -7,6 +7,7 @@ import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type * as UpngModule from '@pdf-lib/upng';
+import { decodeBase64 } from '../src/model/base64';
 import { pngToPdf } from '../src/model/export/png-pdf';
 
 // The PNG library ships CommonJS with its functions on `default`; required, it reads the same under
@@ -54,9 +55,17 @@ class BadImage extends Error {
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/** The bytes of the page's picture, by the project's exact base64 decoder, or the image refusal. */
+export function imageBytes(base64: string): Uint8Array {
+  try {
+    return decodeBase64(base64);
+  } catch (error) {
+    throw new BadImage(error);
+  }
+}
+
 function decodeBase64Png(base64: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0) throw new BadImage();
-  const bytes = Buffer.from(base64, 'base64');
+  const bytes = imageBytes(base64);
   if (bytes.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((byte, index) => bytes[index] !== byte)) throw new BadImage();
   return bytes;
 }

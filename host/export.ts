@@ -7,7 +7,7 @@
 import { rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { NIMBALO_atomic } from './atomic-file';
-import { exportText, exportWriteFailure, type ExportAnswer, type ExportJob } from './export-worker';
+import { exportText, exportWriteFailure, imageBytes, type ExportAnswer, type ExportJob } from './export-worker';
 import type { DesktopShell, ShellWindow } from './shell/types';
 
 const KINDS = ['png', 'jpg', 'pdf', 'eps', 'svg', 'csv'] as const;
@@ -96,11 +96,6 @@ function checkedRequest(kind: unknown, data: unknown): { kind: ExportKind; data:
   return { kind, data };
 }
 
-function strictBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(exportText.badImage);
-  return Buffer.from(text, 'base64');
-}
-
 /** The method table's `export`: {path} once written, null when the user cancels the dialog. */
 export function exportMethod(options: ExportMethodOptions): (kind: unknown, data: unknown, title: unknown) => Promise<{ path: string } | null> {
   return async (kindValue, dataValue, title) => {
@@ -125,8 +120,8 @@ export function exportMethod(options: ExportMethodOptions): (kind: unknown, data
       return answer;
     }
     let bytes: Uint8Array | string;
-    if (kind === 'png') bytes = strictBase64(data.slice(PNG_PREFIX.length));
-    else if (kind === 'jpg') bytes = strictBase64(data.slice(JPEG_PREFIX.length));
+    if (kind === 'png') bytes = imageBytes(data.slice(PNG_PREFIX.length));
+    else if (kind === 'jpg') bytes = imageBytes(data.slice(JPEG_PREFIX.length));
     else bytes = data;
     try {
       await NIMBALO_atomic(path, bytes);

@@ -116,6 +116,12 @@ interface FetchRules {
   accept: string;
 }
 
+/** A request to the platform that failed underneath: too late is a gateway time-out, the rest a bad gateway. */
+function unreachable(error: unknown, platform: string): Error {
+  const timedOut = (error as { name?: string } | null)?.name === 'TimeoutError';
+  return timedOut ? failure(socialText.timedOut(platform), TIMED_OUT) : failure(socialText.upstream(platform), UPSTREAM);
+}
+
 /** GET with every redirect followed by hand, each hop checked before it is asked. */
 async function fetchChecked(start: URL, rules: FetchRules): Promise<Fetched> {
   const name = platformNames[rules.platform];
@@ -131,8 +137,7 @@ async function fetchChecked(start: URL, rules: FetchRules): Promise<Fetched> {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
-      const timedOut = (error as { name?: string } | null)?.name === 'TimeoutError';
-      throw failure(timedOut ? socialText.timedOut(name) : socialText.upstream(name), timedOut ? TIMED_OUT : UPSTREAM);
+      throw unreachable(error, name);
     }
     if (response.status >= 300 && response.status < 400) {
       await response.body?.cancel().catch(() => undefined);
@@ -155,8 +160,7 @@ async function fetchChecked(start: URL, rules: FetchRules): Promise<Fetched> {
     try {
       bytes = await boundedBytes(response, rules.maxBytes);
     } catch (error) {
-      const timedOut = (error as { name?: string } | null)?.name === 'TimeoutError';
-      throw failure(timedOut ? socialText.timedOut(name) : socialText.upstream(name), timedOut ? TIMED_OUT : UPSTREAM);
+      throw unreachable(error, name);
     }
     if (!bytes) throw failure(socialText.upstream(name), UPSTREAM);
     return { url: current.href, bytes };
@@ -324,8 +328,7 @@ async function resolveShort(ctx: ActionContext, fetcher: LinkFetcher): Promise<J
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
-      const timedOut = (error as { name?: string } | null)?.name === 'TimeoutError';
-      throw failure(timedOut ? socialText.timedOut(name) : socialText.upstream(name), timedOut ? TIMED_OUT : UPSTREAM);
+      throw unreachable(error, name);
     }
     await response.body?.cancel().catch(() => undefined);
     const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
