@@ -16,6 +16,7 @@ import { pendingUpdatePrefix, type ShareRecord } from './cloud-projects';
 import { errorText, failureStatus } from '../failure';
 import { canWrite, isProjectRole } from './project-summary';
 import { randomUuid } from '../random-id';
+import { mergedUpdate } from './save-mirror';
 import { documentSaverOf } from './save-worker-client';
 
 /** What each editor shows the others of its room. */
@@ -153,10 +154,6 @@ function readPointOf(share: ShareRecord): { seq: number; snapshot: Y.Snapshot } 
     // Without a point the sync starts from nothing, as with a server that gives none: slower, never wrong.
     return null;
   }
-}
-
-function merged(updates: Uint8Array[]): Uint8Array {
-  return updates.length === 1 ? updates[0] : Y.mergeUpdates(updates);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -308,7 +305,7 @@ export class RoomSync {
   persistPending(): void {
     const key = this.journalKey;
     if (!key || this.localUpdates.length === 0) return;
-    const text: DocumentUpdate = encodeBase64(merged(this.localUpdates));
+    const text: DocumentUpdate = encodeBase64(mergedUpdate(this.localUpdates));
     try {
       this.storage?.setItem(key, text);
     } catch {
@@ -374,7 +371,7 @@ export class RoomSync {
         const confirmed = this.localUpdates.length;
         const taken = this.NIMBALO_outbox.splice(0);
         try {
-          const sent = await this.request<{ seq?: unknown }>('update', { update: encodeBase64(merged(taken)), peer: this.presencePayload() });
+          const sent = await this.sendUpdate(taken);
           if (typeof sent.seq === 'number' && Number.isSafeInteger(sent.seq) && sent.seq > this.NIMBALO_seq) this.ownSeqs.add(sent.seq);
         } catch (error) {
           this.NIMBALO_outbox.unshift(...taken);
@@ -432,6 +429,20 @@ export class RoomSync {
     const share = this.NIMBALO_config;
     const fields = { id: share.room, publicToken: share.token, expected };
     return accountRequest('cloud', 'snapshot', new SentElsewhere((request) => saver.sendSnapshot(fields, request)));
+  }
+
+  /**
+   * Sends the round's updates as one. The save worker, when the document has one, merges,
+   * encodes and sends them: a drag of a thousand nodes writes a thousand changes a frame, and
+   * doing that on the page's thread cost a frame in every round.
+   */
+  private sendUpdate(taken: Uint8Array[]): Promise<{ seq?: unknown }> {
+    const peer = this.presencePayload();
+    const saver = this.pageTransport && this.webBuild ? documentSaverOf(this.NIMBALO_document) : undefined;
+    if (!saver) return this.request('update', { update: encodeBase64(mergedUpdate(taken)), peer });
+    const share = this.NIMBALO_config;
+    const fields = { id: share.room, publicToken: share.token, peer };
+    return accountRequest('cloud', 'update', new SentElsewhere((request) => saver.sendRoomUpdate(fields, taken, request)));
   }
 
   /**
@@ -544,7 +555,7 @@ export class RoomSync {
   private writeJournal(): void {
     if (!this.journalKey || this.localUpdates.length === 0) return;
     try {
-      this.storage?.setItem(this.journalKey, encodeBase64(merged(this.localUpdates)));
+      this.storage?.setItem(this.journalKey, encodeBase64(mergedUpdate(this.localUpdates)));
     } catch {
       // See persistPending: nothing is lost while this editor stays open.
     }

@@ -8,7 +8,7 @@
  */
 import * as Y from 'yjs';
 import { fetchServerJson, type OutgoingRequest, type ServerReply } from '../account/account-client';
-import { decodeBase64 } from '../base64';
+import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument, NIMBALO_local, NIMBALO_remote, type DocumentState } from '../board/board-document';
 import { emptyBoard, normalizeViewport, type NIMBALO_Board, type Viewport } from '../board/board-record';
 import { boardThumbnail } from '../export/board-thumbnail';
@@ -70,6 +70,23 @@ export function snapshotBody(fields: SnapshotFields, state: DocumentState): Prom
   return jsonBody({ id: fields.id, publicToken: fields.publicToken, expected: fields.expected, snapshot: state });
 }
 
+/** The updates of one room round as one update. */
+export function mergedUpdate(updates: Uint8Array[]): Uint8Array {
+  return updates.length === 1 ? updates[0] : Y.mergeUpdates(updates);
+}
+
+/** The fields of a room update besides the update itself, in the order they open its body. */
+export interface RoomUpdateFields {
+  id: string;
+  publicToken: string;
+  peer: unknown;
+}
+
+/** The body of a room `update`: the round's updates merged into one, after the room and token. */
+export function roomUpdateBody(fields: RoomUpdateFields, updates: Uint8Array[]): Promise<SaveBody> {
+  return jsonBody({ id: fields.id, publicToken: fields.publicToken, update: encodeBase64(mergedUpdate(updates)), peer: fields.peer });
+}
+
 /** Sends a save body where the page would have sent it; null when the server cannot be reached. */
 export async function sendBody(request: OutgoingRequest, body: SaveBody): Promise<ServerReply | null> {
   const headers = body.encoding === 'gzip' ? { ...request.headers, 'Content-Encoding': 'gzip' } : request.headers;
@@ -126,6 +143,11 @@ export type SaveRequest =
   | { kind: 'save'; key: number; ticket: number; id: string; viewport: Viewport; cacheFor: string | null; send?: OutgoingRequest }
   /** The room's snapshot from the copy, sent by the worker, which answers the server's reply. */
   | { kind: 'room-snapshot'; key: number; ticket: number; fields: SnapshotFields; send: OutgoingRequest }
+  /**
+   * A room round's updates, merged, encoded and sent by the worker, which answers the server's
+   * reply. It needs no copy, so it does not wait behind the saves in the worker's queue.
+   */
+  | { kind: 'room-update'; ticket: number; fields: RoomUpdateFields; updates: Uint8Array[]; send: OutgoingRequest }
   | { kind: 'close'; key: number };
 
 export type CacheRequest =
@@ -193,6 +215,18 @@ export class SaveMirrors {
         return this.save(request);
       case 'room-snapshot':
         return this.roomSnapshot(request);
+      case 'room-update':
+        return this.roomUpdate(request);
+    }
+  }
+
+  private async roomUpdate(request: Extract<SaveRequest, { kind: 'room-update' }>): Promise<SaveReply> {
+    const { ticket } = request;
+    try {
+      const answer = await sendBody(request.send, await roomUpdateBody(request.fields, request.updates));
+      return { ok: true, ticket, cached: false, answer };
+    } catch (error) {
+      return { ok: false, ticket, message: errorText(error) };
     }
   }
 
@@ -258,5 +292,31 @@ export class SaveMirrors {
     } catch (error) {
       return { ok: false, ticket, message: errorText(error) };
     }
+  }
+}
+
+/**
+ * The worker's order of work. Requests that read or change a copy run one after another, as
+ * they came: an update must be in the copy before a later save reads it. A room round reads no
+ * copy and runs at once: behind a large save it would hold the others' view of a drag back for
+ * as long as that save takes to build and send.
+ */
+export class SaveInbox {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly mirrors: SaveMirrors,
+    private readonly answer: (reply: SaveReply | CacheReply) => void,
+  ) {}
+
+  take(request: SaveRequest | CacheRequest): void {
+    const run = async () => {
+      const reply = await this.mirrors.receive(request);
+      if (reply) this.answer(reply);
+    };
+    // A request that failed outside the copy's own guards answers nothing; its caller falls
+    // back to the page, and the requests behind it must still run.
+    if (request.kind === 'room-update') void run().catch(() => {});
+    else this.queue = this.queue.then(run).catch(() => {});
   }
 }

@@ -9,7 +9,7 @@ import { createNode, emptyBoard, parseBoard } from '../board/board-record';
 import { createCloudProject, openCloudProject, saveCloudProject } from './cloud-projects';
 import { installPage, installWebSession } from './cloud-testing';
 import { browserCacheSaved, projectCache, unreadableCacheIds } from './project-cache';
-import { SaveMirrors, type PreparedSave } from './save-mirror';
+import { SaveInbox, SaveMirrors, type PreparedSave } from './save-mirror';
 import { RoomSync, snapshotEvery } from './room-sync';
 import { DocumentSaver, saveOnPage } from './save-worker-client';
 
@@ -21,8 +21,7 @@ class FakeWorker {
   static live: FakeWorker[] = [];
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
-  private readonly mirrors = new SaveMirrors();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly inbox = new SaveInbox(new SaveMirrors(), (reply) => this.onmessage?.({ data: structuredClone(reply) }));
   requests: string[] = [];
 
   constructor() {
@@ -32,10 +31,7 @@ class FakeWorker {
   postMessage(message: { kind: string }) {
     const copy = structuredClone(message);
     this.requests.push(copy.kind);
-    this.queue = this.queue.then(async () => {
-      const reply = await this.mirrors.receive(copy as never);
-      if (reply) this.onmessage?.({ data: structuredClone(reply) });
-    });
+    this.inbox.take(copy as never);
   }
 
   terminate() {}
@@ -196,6 +192,89 @@ describe('the room snapshot through the worker', () => {
     }
     const again = await openCloudProject(project.id);
     expect(labels(again.document)).toEqual(['Có sẵn, đã sửa', 'Trước khi gộp']);
+    again.document.NIMBALO_destroy();
+    document.NIMBALO_destroy();
+  });
+});
+
+describe('the room’s rounds through the worker', () => {
+  const position = (document: BoardDocument, id: string) => document.NIMBALO_getNodes().find((node) => node.id === id)?.position;
+
+  it('merges a drag’s many moves into one update in the worker, which the room takes in order', async () => {
+    const { sent } = await signedIn();
+    const project = await createCloudProject(
+      parseBoard({ ...emptyBoard('Kéo nhiều'), nodes: ['a', 'b'].map((id, i) => ({ ...createNode('rectangle', i * 200, 0, { label: id }), id })) }),
+    );
+    const opened = await openCloudProject(project.id, '', true);
+    const { document } = opened;
+    const saver = new DocumentSaver(document, opened.history);
+    const sync = new RoomSync(document, opened.share, { id: crypto.randomUUID(), name: 'An', color: '#7859d9' }, () => {}, {
+      storage: null,
+      page: null,
+      webBuild: true,
+    });
+    try {
+      await vi.waitFor(() => expect(sync.NIMBALO_initialized).toBe(true));
+      // Frames of a drag: both nodes move together, one transaction each.
+      for (let frame = 1; frame <= 30; frame++) {
+        document.NIMBALO_transact(() => {
+          document.NIMBALO_patch('a', { position: { x: frame, y: frame * 2 } });
+          document.NIMBALO_patch('b', { position: { x: 200 + frame, y: frame * 2 } });
+        });
+      }
+      await vi.waitFor(() => expect(sync.NIMBALO_outbox).toHaveLength(0), { timeout: 5000 });
+      await vi.waitFor(() => expect(sent.some((entry) => entry.url.includes('action=update'))).toBe(true));
+      expect(FakeWorker.live.at(-1)!.requests).toContain('room-update');
+      const update = sent.find((entry) => entry.url.includes('action=update'))!;
+      const body = JSON.parse(update.body!) as Record<string, unknown>;
+      // The room and token open the body, so the server checks them before it reads the update.
+      expect(Object.keys(body)).toEqual(['id', 'publicToken', 'update', 'peer']);
+      expect(body.peer).toMatchObject({ name: 'An' });
+    } finally {
+      sync.NIMBALO_destroy();
+      saver.close();
+    }
+    const again = await openCloudProject(project.id);
+    expect(position(again.document, 'a')).toEqual({ x: 30, y: 60 });
+    expect(position(again.document, 'b')).toEqual({ x: 230, y: 60 });
+    again.document.NIMBALO_destroy();
+    document.NIMBALO_destroy();
+  });
+
+  it('is not held behind a save the worker is still sending', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    installPage();
+    const session = await server.signInWeb();
+    const sent = installWebSession(server, session, (request) => (request.url.includes('action=save') ? held : undefined));
+    const project = await createCloudProject(emptyBoard('Lưu chậm'));
+    const opened = await openCloudProject(project.id, '', true);
+    const { document } = opened;
+    const saver = new DocumentSaver(document, opened.history);
+    const statuses: string[] = [];
+    const sync = new RoomSync(document, opened.share, { id: crypto.randomUUID(), name: 'An', color: '#7859d9' }, (status) => void statuses.push(status), {
+      storage: null,
+      page: null,
+      webBuild: true,
+    });
+    try {
+      await vi.waitFor(() => expect(sync.NIMBALO_initialized).toBe(true));
+      add(document, 'x', 'Trước khi lưu');
+      const saving = saveCloudProject(project.id, saver.deferred());
+      await vi.waitFor(() => expect(sent.some((entry) => entry.url.includes('action=save'))).toBe(true));
+      add(document, 'y', 'Trong lúc lưu');
+      // The round reaches the room while the save is still on its way.
+      await vi.waitFor(() => expect(sync.NIMBALO_outbox).toHaveLength(0), { timeout: 5000 });
+      expect(statuses.at(-1)).toBe('synced');
+      release();
+      await saving;
+    } finally {
+      release();
+      sync.NIMBALO_destroy();
+      saver.close();
+    }
+    const again = await openCloudProject(project.id);
+    expect(labels(again.document)).toEqual(['Trong lúc lưu', 'Trước khi lưu']);
     again.document.NIMBALO_destroy();
     document.NIMBALO_destroy();
   });

@@ -9,10 +9,12 @@ import { desktopBridge, type OutgoingRequest, type ServerReply } from '../accoun
 import type { BoardDocument } from '../board/board-document';
 import { projectCache } from './project-cache';
 import {
+  roomUpdateBody,
   saveBody,
   saveRecord,
   sendBody,
   snapshotBody,
+  type RoomUpdateFields,
   type CacheReply,
   type CacheRequest,
   type PreparedSave,
@@ -143,6 +145,19 @@ export class DocumentSaver {
   async sendSnapshot(fields: SnapshotFields, request: OutgoingRequest): Promise<ServerReply> {
     const reply = await this.post((ticket) => ({ kind: 'room-snapshot', key: this.key, ticket, fields, send: request }));
     const answer = reply && 'answer' in reply ? reply.answer : await sendBody(request, await snapshotBody(fields, this.document.NIMBALO_state()));
+    if (!answer) throw new Error('the server could not be reached');
+    return answer;
+  }
+
+  /**
+   * Sends a room round's updates as one, as `request` says. Merging a drag's rounds of a
+   * thousand moved nodes, encoding them and sending the body cost the page a frame each round,
+   * so the worker does it; without a worker the page builds the same body. Rejects when the
+   * server cannot be reached, as fetch does.
+   */
+  async sendRoomUpdate(fields: RoomUpdateFields, updates: Uint8Array[], request: OutgoingRequest): Promise<ServerReply> {
+    const reply = await this.post((ticket) => ({ kind: 'room-update', ticket, fields, updates, send: request }));
+    const answer = reply && 'answer' in reply ? reply.answer : await sendBody(request, await roomUpdateBody(fields, updates));
     if (!answer) throw new Error('the server could not be reached');
     return answer;
   }
