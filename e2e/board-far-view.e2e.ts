@@ -115,6 +115,67 @@ describe('large boards in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('after a drag and its undo at the fit-all zoom, shows what a fresh drawing of the board shows', async () => {
+    // The crowd joined to its right-hand neighbours, and one long edge across the whole board.
+    const edges: unknown[] = crowd.slice(0, -1).flatMap((n, i) => ((i + 1) % COLUMNS ? [{ ...createEdge(n.id, 'n' + (i + 1)), id: 'e' + i }] : []));
+    edges.push({ ...createEdge('n0', 'n1599'), id: 'across', type: 'straight' });
+    const { page, errors } = await openBoard(boardOf(crowd, edges));
+    await page.waitForSelector(farView);
+    const view = await viewport(page);
+    const screen = (x: number, y: number) => ({ x: view.x + x * view.zoom, y: view.y + y * view.zoom });
+    // The canvas's pixels, kept in the page under a name to compare them there.
+    const keep = (name: string) =>
+      page.evaluate(
+        ([selector, name]) => {
+          const canvas = document.querySelector(selector) as HTMLCanvasElement;
+          const kept = ((window as unknown as { nbKept?: Record<string, Uint8ClampedArray> }).nbKept ??= {});
+          kept[name] = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+        },
+        [farView, name] as const,
+      );
+    /** Pixels of two kept pictures that differ by more than a shade. */
+    const differing = (a: string, b: string) =>
+      page.evaluate(
+        ([a, b]) => {
+          const kept = (window as unknown as { nbKept: Record<string, Uint8ClampedArray> }).nbKept;
+          let count = 0;
+          for (let i = 0; i < kept[a].length; i += 4) {
+            for (let c = 0; c < 4; c++) {
+              if (Math.abs(kept[a][i + c] - kept[b][i + c]) > 24) {
+                count++;
+                break;
+              }
+            }
+          }
+          return count;
+        },
+        [a, b] as const,
+      );
+    /** The far view as shown, and as a fresh editor on the same view draws it, the selection cleared first. */
+    const shownAndFresh = async () => {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await keep('shown');
+      await page.evaluate((viewport) => window.nbHarness.remount(viewport), view);
+      await page.waitForSelector(`${farView}[data-drawn="true"]`);
+      await page.waitForTimeout(300);
+      expect(await viewport(page)).toEqual(view);
+      await keep('fresh');
+      return differing('shown', 'fresh');
+    };
+    await keep('before');
+    // n0 carries the long edge and a neighbour's: a drag of it leaves most tiles as they were.
+    await drag(page, screen(60, 25), screen(60 + 900, 25 + 600), 20);
+    // A tile left as it was where the node was or now is would leave thousands of pixels wrong;
+    // a fresh drawing blends a few pixels at the seams of its tiles otherwise.
+    expect(await shownAndFresh()).toBeLessThan(50);
+    expect(await differing('before', 'shown')).toBeGreaterThan(100);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.evaluate(() => window.nbHarness.document!.NIMBALO_getNodes().find((n) => n.id === 'n0')!.position)).toEqual({ x: 0, y: 0 });
+    expect(await shownAndFresh()).toBeLessThan(50);
+    expect(errors).toEqual([]);
+  });
+
   it('selects a node by a press and opens it for typing by a double-click', async () => {
     const { page } = await openBoard(boardOf(crowd));
     await page.waitForSelector(farView);

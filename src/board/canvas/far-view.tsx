@@ -5,6 +5,7 @@ import type { EdgeRecord, NodeRecord, Rect } from '../../model/board/board-types
 import { handleAnchor } from '../../model/board/edge-path';
 import { rectsMeet, type EdgeRoutes, type NodeIndex } from './board-index';
 import { drawEdges, drawNode, drawSelection, type RoutedEdge } from './far-drawing';
+import { changedArea, tileTouched, type TileContent } from './far-tiles';
 
 // The board drawn on one canvas that follows the view, in tiles: a tile is drawn once per zoom
 // and content, from only the nodes and edges its box meets, and a pan copies the tiles it shows.
@@ -209,7 +210,8 @@ export const FarView = memo(function FarView(props: FarViewProps) {
   // editor folds into `edgeIds`: a new set whenever a line or an end of one changes.
   const nodeKey = drawNodes ? index : null;
   const content = useMemo(() => ({ nodeKey, edges, routes, drawNodes, edgeIds, lifted }), [nodeKey, edges, routes, drawNodes, edgeIds, lifted]);
-  const cache = useRef<{ content: typeof content; set: TileSet | null }>({ content, set: null });
+  // `drawn`: what the tiles were drawn from, for telling which of them a later change leaves wrong.
+  const cache = useRef<{ content: typeof content; set: TileSet | null; drawn: TileContent }>({ content, set: null, drawn: { index, lifted } });
   const lift = useRef<LiftPicture | null>(null);
   const accent = useRef('');
   const [settled, setSettled] = useState(zoom);
@@ -238,8 +240,26 @@ export const FarView = memo(function FarView(props: FarViewProps) {
       previous.drawNodes === drawNodes &&
       previous.edgeIds === edgeIds;
     if (previous !== content) {
+      const now: TileContent = { index, lifted };
       if (sameDrag) cache.current.content = content;
-      else cache.current = { content, set: null };
+      else if (cache.current.set && drawNodes && previous.edges === edges && previous.routes === routes && previous.edgeIds === edgeIds && previous.drawNodes) {
+        // Nodes picked up, put down or changed, with the same edges: only the tiles under them
+        // and their edges, where they were and where they are, are drawn again.
+        const set = cache.current.set;
+        const area = changedArea(cache.current.drawn, now, edges, routes);
+        if (area) {
+          const boardTile = TILE / set.zoom;
+          for (const key of [...set.tiles.keys()]) {
+            const [tx, ty] = key.split(',').map(Number);
+            if (tileTouched({ x: tx * boardTile, y: ty * boardTile, width: boardTile, height: boardTile }, area)) set.tiles.delete(key);
+          }
+          cache.current = { content, set, drawn: now };
+        } else {
+          cache.current = { content, set: null, drawn: now };
+        }
+      } else {
+        cache.current = { content, set: null, drawn: now };
+      }
     }
     let set = cache.current.set;
     // Tiles far from the view's scale would be blurred or wasteful: draw them at this zoom now.
