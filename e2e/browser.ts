@@ -75,3 +75,39 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };
 }
+
+/** Whether the promise settles within `ms`; a rejection is passed on. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([promise.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Closes one page of a context. Chromium may acknowledge a close that meets the commit of a
+ * navigation (a form the flow has just sent) and then never close the page, and Playwright's
+ * close, which has no time limit, waits for it for good. A page still open after `graceMs` is
+ * closed again by its target id, which ends it; one that survives three tries fails the step.
+ */
+export async function closePage(page: Page, graceMs = 3_000): Promise<void> {
+  if (page.isClosed()) return;
+  const browser = page.context().browser();
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const closing = page.close();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await settlesWithin(closing, graceMs)) return;
+    if (!browser) break;
+    const again = await browser.newBrowserCDPSession();
+    // A target that went away meanwhile refuses the call: that is the close we wanted.
+    await again.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    await again.detach().catch(() => undefined);
+  }
+  if (!(await settlesWithin(closing, graceMs))) throw new Error(`the page ${page.url()} did not close`);
+}

@@ -250,30 +250,35 @@ export async function importArchive(page: Page, path: string): Promise<void> {
   await board(page).waitFor();
 }
 
+/**
+ * One action of our server, sent as the page's own session sends it (cookie and anti-forgery
+ * header): answers the reply, or fails with the server's status and text.
+ */
+export async function callAction<T = Record<string, unknown>>(page: Page, resource: string, action: string, body: Record<string, unknown> = {}): Promise<T> {
+  const { status, reply } = await page.evaluate(
+    async ([name, verb, payload]) => {
+      const state = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
+      const response = await fetch(`/NIMBALO_${name}.php?action=${verb}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': state.csrf },
+        body: JSON.stringify(payload),
+      });
+      return { status: response.status, reply: await response.json() };
+    },
+    [resource, action, body] as const,
+  );
+  if (status >= 400) throw new Error(`${resource} ${action}: ${status} ${reply?.error ?? ''}`);
+  return reply as T;
+}
+
 /** The project summaries of the signed-in account, as the page's own session reads them. */
 export async function listedProjects(page: Page): Promise<Array<{ id: string; title: string; nodeCount: number; edgeCount: number; trashed: boolean; description: string }>> {
-  return page.evaluate(async () => {
-    const status = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
-    const reply = await fetch('/NIMBALO_cloud.php?action=list', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': status.csrf },
-      body: '{}',
-    });
-    return (await reply.json()).projects;
-  });
+  return (await callAction<{ projects: Awaited<ReturnType<typeof listedProjects>> }>(page, 'cloud', 'list')).projects;
 }
 
 /** The board record the server keeps for a project, as the page's own session reads it. */
 export async function storedBoard(page: Page, id: string): Promise<NIMBALO_Board> {
-  return page.evaluate(async (project) => {
-    const status = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
-    const reply = await fetch('/NIMBALO_cloud.php?action=read', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': status.csrf },
-      body: JSON.stringify({ id: project, publicToken: '' }),
-    });
-    return (await reply.json()).board;
-  }, id);
+  return (await callAction<{ board: NIMBALO_Board }>(page, 'cloud', 'read', { id, publicToken: '' })).board;
 }
 
 /** The project id the address names, once a project is open. */
@@ -284,16 +289,5 @@ export async function openProjectId(page: Page): Promise<string> {
 
 /** Creates a project of the signed-in account from a board record, as the page's own session would, and answers its id. */
 export async function createProject(page: Page, board: NIMBALO_Board, description = ''): Promise<string> {
-  return page.evaluate(
-    async ([record, text]) => {
-      const status = await (await fetch('/NIMBALO_account.php?action=status', { cache: 'no-store' })).json();
-      const reply = await fetch('/NIMBALO_cloud.php?action=create', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-nimbalo-csrf': status.csrf },
-        body: JSON.stringify({ board: record, description: text }),
-      });
-      return (await reply.json()).project.id as string;
-    },
-    [board, description] as const,
-  );
+  return (await callAction<{ project: { id: string } }>(page, 'cloud', 'create', { board, description })).project.id;
 }
