@@ -96,10 +96,10 @@ describe('with a pick callback', () => {
     await userEvent.type(name, 'Chi <b>phí</b>');
     await userEvent.click(screen.getByRole('button', { name: 'Sheets' }));
     await waitFor(() => expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ name: 'Chi <b>phí</b>', mimeType: 'application/vnd.google-apps.spreadsheet' })));
-    const list = await screen.findByRole('list');
-    // The name shows as text, never as markup.
-    expect(within(list).getByText('Chi <b>phí</b>')).toBeTruthy();
-    expect(within(list).getByText('Google spreadsheet')).toBeTruthy();
+    // The list is read again after the file is made: on a loaded machine the new file shows a
+    // moment after the pick. The name shows as text, never as markup.
+    await waitFor(() => expect(within(screen.getByRole('list')).getByText('Chi <b>phí</b>')).toBeTruthy());
+    expect(within(screen.getByRole('list')).getByText('Google spreadsheet')).toBeTruthy();
   });
 
   it('uploads picked files one after the other and reports the percent', async () => {
