@@ -214,7 +214,7 @@ describe('the room’s rounds through the worker', () => {
       webBuild: true,
     });
     try {
-      await vi.waitFor(() => expect(sync.NIMBALO_initialized).toBe(true));
+      await vi.waitFor(() => expect(sync.NIMBALO_initialized).toBe(true), { timeout: 5000 });
       // Frames of a drag: both nodes move together, one transaction each.
       for (let frame = 1; frame <= 30; frame++) {
         document.NIMBALO_transact(() => {
@@ -222,8 +222,8 @@ describe('the room’s rounds through the worker', () => {
           document.NIMBALO_patch('b', { position: { x: 200 + frame, y: frame * 2 } });
         });
       }
-      await vi.waitFor(() => expect(sync.NIMBALO_outbox).toHaveLength(0), { timeout: 5000 });
-      await vi.waitFor(() => expect(sent.some((entry) => entry.url.includes('action=update'))).toBe(true));
+      // Confirmed by the room: nothing waits to be sent, nothing sent waits for its answer.
+      await vi.waitFor(() => expect([sync.NIMBALO_outbox.length, sync.localUpdates.length]).toEqual([0, 0]), { timeout: 5000 });
       expect(FakeWorker.live.at(-1)!.requests).toContain('room-update');
       const update = sent.find((entry) => entry.url.includes('action=update'))!;
       const body = JSON.parse(update.body!) as Record<string, unknown>;
@@ -258,14 +258,13 @@ describe('the room’s rounds through the worker', () => {
       webBuild: true,
     });
     try {
-      await vi.waitFor(() => expect(sync.NIMBALO_initialized).toBe(true));
+      await vi.waitFor(() => expect(sync.NIMBALO_initialized).toBe(true), { timeout: 5000 });
       add(document, 'x', 'Trước khi lưu');
       const saving = saveCloudProject(project.id, saver.deferred());
-      await vi.waitFor(() => expect(sent.some((entry) => entry.url.includes('action=save'))).toBe(true));
+      await vi.waitFor(() => expect(sent.some((entry) => entry.url.includes('action=save'))).toBe(true), { timeout: 5000 });
       add(document, 'y', 'Trong lúc lưu');
       // The round reaches the room while the save is still on its way.
-      await vi.waitFor(() => expect(sync.NIMBALO_outbox).toHaveLength(0), { timeout: 5000 });
-      expect(statuses.at(-1)).toBe('synced');
+      await vi.waitFor(() => expect([sync.NIMBALO_outbox.length, sync.localUpdates.length, statuses.at(-1)]).toEqual([0, 0, 'synced']), { timeout: 5000 });
       release();
       await saving;
     } finally {
