@@ -196,8 +196,29 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A text member at the end of a body is taken apart from the rest from this length on. */
 const longTailBytes = 64 * 1024;
-// eslint-disable-next-line no-control-regex
-const controlCharacter = /[\u0000-\u001f]/;
+
+/**
+ * Whether bytes known to be ASCII hold a control character, which a JSON text may not hold
+ * unescaped. Four bytes at a time: a word has a byte below 0x20 exactly when subtracting 0x20
+ * from each byte borrows into a high bit that was clear (no byte has it set, being ASCII). A
+ * regular expression over the text took longer than decoding the chunk's base64.
+ */
+export function hasControlByte(bytes: Uint8Array): boolean {
+  const end = bytes.length;
+  let at = 0;
+  for (; at < end && (bytes.byteOffset + at) % 4 !== 0; at++) if (bytes[at] < 0x20) return true;
+  // Signed words keep every step in 32-bit integer arithmetic, which the engine runs fastest.
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset + at, (end - at) >>> 2);
+  const high = 0x80808080 | 0;
+  let found = 0;
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i];
+    found |= ((word - 0x20202020) | 0) & ~word & high;
+  }
+  if (found !== 0) return true;
+  for (at += words.length * 4; at < end; at++) if (bytes[at] < 0x20) return true;
+  return false;
+}
 
 /**
  * The body's last member when it is a long text of plain ASCII without escapes (an asset
@@ -210,9 +231,8 @@ function longTail(raw: Buffer): { at: number; value: string } | null {
   const open = raw.lastIndexOf(0x22, length - 3);
   if (open < 0 || length - 2 - (open + 1) < longTailBytes || raw[open - 1] !== 0x3a) return null;
   const span = raw.subarray(open + 1, length - 2);
-  if (!isAscii(span) || span.includes(0x5c)) return null;
-  const value = span.toString('latin1');
-  return controlCharacter.test(value) ? null : { at: open, value };
+  if (!isAscii(span) || span.includes(0x5c) || hasControlByte(span)) return null;
+  return { at: open, value: span.toString('latin1') };
 }
 
 /** The body with its long tail put back in place of an empty text, or null when it does not read so. */

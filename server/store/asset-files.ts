@@ -412,7 +412,8 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
       try {
         const { size } = await handle.stat();
         const want = Math.max(0, Math.min(length, size - offset));
-        const bytes = Buffer.alloc(want);
+        // Not cleared first: every byte handed out is read from the file, the rest cut off below.
+        const bytes = Buffer.allocUnsafe(want);
         let filled = 0;
         while (filled < want) {
           const { bytesRead } = await handle.read(bytes, filled, want - filled, offset + filled);

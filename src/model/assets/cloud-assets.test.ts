@@ -178,6 +178,9 @@ describe('a chunk reply read from its bytes', () => {
     ['an escape inside the data, read as JSON reads it', '{"data":"QU\\u004aD","offset":3}', { data: 'QUJD', offset: 3 }],
     ['a refusal', '{"error":"Không tìm thấy tệp trong dự án."}', { error: 'Không tìm thấy tệp trong dự án.' }],
     ['blanks before the fields after the data', '{"data":"QUJD" , "offset" : 3}', { data: 'QUJD', offset: 3 }],
+    ['a text member after the data', '{"data":"QUJD","offset":3,"name":"a,b"}', { data: 'QUJD', offset: 3, name: 'a,b' }],
+    ['a later member named data, which wins as in JSON', '{"data":"QUJD","data":5}', { data: 5 }],
+    ['an escaped quote inside the data', '{"data":"QU\\"JD","offset":3}', { data: 'QU"JD', offset: 3 }],
   ])('%s', (_name, json, expected) => {
     expect(readChunkReply(new TextEncoder().encode(json))).toEqual(expected);
   });

@@ -6,7 +6,7 @@
 import { accountRequest, desktopBridge, EncodedBody, fetchServerJson, SentElsewhere } from '../account/account-client';
 import { sha256Hex } from './asset-digest';
 import { sha256Stream } from './asset-digest-stream';
-import { decodeBase64, encodeBase64 } from '../base64';
+import { asciiText, decodeBase64Into, encodeBase64, writeAscii } from '../base64';
 import type { ShareRecord } from '../sync/cloud-projects';
 import { failure } from '../failure';
 import { assetDigest, assetSizeMessage, isAssetId, isAssetSize, maxAssetBytes, NIMBALO_fileInfo } from './file-catalog';
@@ -47,23 +47,39 @@ export const readsInFlight = 6;
 const text = new TextDecoder();
 const dataHead = '{"data":"';
 const dataHeadBytes = new TextEncoder().encode(dataHead);
+/** How far from its end a chunk reply's fields after the data may reach. */
+const tailReach = 4096;
+
+/**
+ * Where the data text of a reply that opens with it may end: the last quote followed by a comma
+ * or the closing brace, looked for backwards from the end, so the megabytes of base64 before it
+ * are never searched. -1 when the reply ends otherwise.
+ */
+function lastTextEnd(bytes: Uint8Array, from: number): number {
+  for (let at = bytes.length - 2; at >= Math.max(from, bytes.length - tailReach); at--) {
+    if (bytes[at] === 0x22 && (bytes[at + 1] === 0x2c || bytes[at + 1] === 0x7d)) return at;
+  }
+  return -1;
+}
 
 /**
  * A chunk reply read from its bytes. The server writes the chunk's base64 first, and base64 has
- * nothing to escape: when the text opens so and the data holds no backslash, the data is taken
- * as it stands and only the few fields after it are parsed, sparing JSON.parse a scan of
- * megabytes. Any other text is parsed whole; a text that is no JSON reads as no reply.
+ * nothing to escape: when the text opens so, and the span up to the last text's end holds no
+ * quote and no backslash, that span is the data as it stands (it cannot hold a string's end) and
+ * only the few fields after it are parsed, sparing JSON.parse a scan of megabytes. Any other
+ * text is parsed whole; a text that is no JSON reads as no reply.
  */
 export function readChunkReply(bytes: Uint8Array): unknown {
   const start = dataHeadBytes.length;
   if (bytes.length > start && dataHeadBytes.every((byte, i) => bytes[i] === byte)) {
-    const end = bytes.indexOf(0x22, start);
+    const end = lastTextEnd(bytes, start);
     // Searched in the text: a string's search is native, a byte array's a loop.
-    const data = end > 0 ? text.decode(bytes.subarray(start, end)) : '\\';
-    if (!data.includes('\\')) {
+    const data = end > 0 ? asciiText(bytes.subarray(start, end)) : '"';
+    if (!data.includes('"') && !data.includes('\\')) {
       try {
         const rest: unknown = JSON.parse(`${dataHead}"${text.decode(bytes.subarray(end + 1))}`);
-        if (isObject(rest)) return { ...rest, data };
+        // A later member named data would win in JSON; then the whole text is parsed.
+        if (isObject(rest) && rest.data === '') return { ...rest, data };
       } catch {
         // Parsed whole below, which judges the text as any reply.
       }
@@ -122,15 +138,10 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
     if (!isWhole(reply.offset) || reply.offset <= at || reply.offset > size || typeof reply.data !== 'string') {
       throw failure(cloudAssetText.invalid);
     }
-    let chunk: Uint8Array;
-    try {
-      chunk = decodeBase64(reply.data);
-    } catch {
-      throw failure(cloudAssetText.invalid);
-    }
-    if (chunk.length !== reply.offset - at) throw failure(cloudAssetText.invalid);
     bytes ??= new Uint8Array(size);
-    bytes.set(chunk, at);
+    // Decoded in place: the chunk must fill exactly the bytes between the two offsets.
+    const chunk = bytes.subarray(at, reply.offset);
+    if (!decodeBase64Into(reply.data, chunk)) throw failure(cloudAssetText.invalid);
     digest?.update(chunk);
     return reply.offset;
   };
@@ -154,9 +165,12 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
     }
     offset = reached;
   }
-  const hex = digest ? await digest.hex() : await sha256Hex(bytes!, subtle);
-  if (hex !== assetDigest(assetId)) throw failure(cloudAssetText.digest);
-  return new Blob([bytes!], { type: NIMBALO_fileInfo(assetId).mime });
+  // The digest runs off the page's thread where WebCrypto has one, while the blob copies the bytes.
+  const hex = digest ? digest.hex() : sha256Hex(bytes!, subtle);
+  quiet(hex);
+  const blob = new Blob([bytes!], { type: NIMBALO_fileInfo(assetId).mime });
+  if ((await hex) !== assetDigest(assetId)) throw failure(cloudAssetText.digest);
+  return blob;
 }
 
 async function sliceOf(bytes: Blob | Uint8Array, start: number, end: number): Promise<Uint8Array> {
@@ -167,7 +181,25 @@ async function sliceOf(bytes: Blob | Uint8Array, start: number, end: number): Pr
 interface PreparedChunk {
   offset: number;
   end: number;
-  data: string;
+  /** The request's body: values for the desktop's bridge, the JSON text's bytes for the web page. */
+  body: Record<string, unknown> | EncodedBody;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The bytes of a JSON object of `fields` with a last member `data` holding base64. Base64 needs no
+ * escaping, so its text is copied in as it is, byte for byte, into a body made once at its full
+ * size: no JSON scan of megabytes, no string of the whole body, and a fetch that sends bytes
+ * needs no measure or encoding of a text.
+ */
+export function bodyWithData(fields: Record<string, unknown>, data: string): Uint8Array<ArrayBuffer> {
+  const head = encoder.encode(`${JSON.stringify(fields).slice(0, -1)},"data":"`);
+  const body = new Uint8Array(head.length + data.length + 2);
+  body.set(head);
+  if (writeAscii(data, body, head.length) !== data.length) throw new Error('chunk data is not base64');
+  body.set([0x22, 0x7d], body.length - 2);
+  return body;
 }
 
 /** Chunks on their way at once while uploading: the server appends each room's writes one after another, in the order they arrive. */
@@ -207,17 +239,17 @@ export async function writeCloudAsset(
 ): Promise<void> {
   const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
   if (!isAssetSize(size)) throw failure(assetSizeMessage);
+  const bridged = desktopBridge() !== undefined;
+  // The whole request body is made while earlier chunks travel, so sending one is only the send.
   const prepare = (offset: number): Promise<PreparedChunk> =>
     quiet(
-      sliceOf(bytes, offset, Math.min(size, offset + assetChunkBytes)).then((chunk) => ({ offset, end: offset + chunk.length, data: encodeBase64(chunk) })),
+      sliceOf(bytes, offset, Math.min(size, offset + assetChunkBytes)).then((chunk) => {
+        const fields = { ...target(share), asset: assetId, offset, size };
+        const data = encodeBase64(chunk);
+        return { offset, end: offset + chunk.length, body: bridged ? { ...fields, data } : new EncodedBody(bodyWithData(fields, data)) };
+      }),
     );
-  const send = (chunk: PreparedChunk): Promise<WriteReply> => {
-    const fields = { ...target(share), asset: assetId, offset: chunk.offset, size };
-    // Base64 needs no escaping: the page writes the chunk into the JSON text itself, sparing a
-    // scan of megabytes for characters that cannot be there. The desktop's bridge takes values.
-    const body = desktopBridge() ? { ...fields, data: chunk.data } : new EncodedBody(`${JSON.stringify(fields).slice(0, -1)},"data":"${chunk.data}"}`);
-    return quiet(accountRequest<WriteReply>('cloud', 'asset-write', body));
-  };
+  const send = (chunk: PreparedChunk): Promise<WriteReply> => quiet(accountRequest<WriteReply>('cloud', 'asset-write', chunk.body));
   /** What the server is known to hold. */
   let offset = 0;
   let stalls = 0;
