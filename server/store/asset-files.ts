@@ -378,7 +378,7 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     const hash = continues ? known.hash : held === 0 ? createHash('sha256') : null;
     let handle = continues ? known.handle : null;
     if (!continues) await known?.handle?.close();
-    let whole = false;
+    let whole: boolean;
     let kept = false;
     try {
       if (!handle) {
