@@ -208,6 +208,11 @@ describe('a read whose replies are not a file', () => {
     ['an offset that does not move', (reply: Record<string, unknown>) => ({ ...reply, offset: 0 })],
     ['an offset past the size', (reply: Record<string, unknown>) => ({ ...reply, offset: (reply.size as number) + 1 })],
     ['a chunk shorter than its offset says', (reply: Record<string, unknown>) => ({ ...reply, data: 'AAAA' })],
+    // Decoded in place, a longer chunk must not spill into the bytes of the chunk after it.
+    [
+      'a chunk longer than its offset says',
+      (reply: Record<string, unknown>) => ({ ...reply, data: Buffer.concat([Buffer.from(reply.data as string, 'base64'), Buffer.alloc(3)]).toString('base64') }),
+    ],
     ['a chunk that is not base64', (reply: Record<string, unknown>) => ({ ...reply, data: 'không phải base64' })],
     ['a size that changes midway', (reply: Record<string, unknown>) => ((reply.offset as number) > 2 * MiB ? { ...reply, size: (reply.size as number) + 1 } : reply)],
   ])('fails on %s', async (_case, rewrite) => {
