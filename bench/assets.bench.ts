@@ -57,6 +57,7 @@ async function chunkInRoomOf(scratch: string, files: number) {
       { runs: 60, warmup: 5 },
     );
   } finally {
+    await store.close();
     db.close();
   }
 }

@@ -207,6 +207,7 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     running.set(part, entry);
     if (!entry.handle) return;
     entry.idle = setTimeout(() => {
+      // A close that fails leaves nothing to undo: the next chunk measures the file anew.
       if (running.get(part) === entry) void release(part, true).catch(() => undefined);
     }, idleUploadMs);
     entry.idle.unref?.();
