@@ -6,7 +6,8 @@
 import { accountRequest, desktopBridge, EncodedBody, fetchServerJson, SentElsewhere } from '../account/account-client';
 import { sha256Hex } from './asset-digest';
 import { sha256Stream } from './asset-digest-stream';
-import { asciiText, decodeBase64Into, encodeBase64, writeAscii } from '../base64';
+import { decodeBase64Into, encodeBase64, writeAscii } from '../base64';
+import { DecodedInPlace, readChunkReply, readChunkStream } from './chunk-reply';
 import type { ShareRecord } from '../sync/cloud-projects';
 import { failure } from '../failure';
 import { assetDigest, assetSizeMessage, isAssetId, isAssetSize, maxAssetBytes, NIMBALO_fileInfo } from './file-catalog';
@@ -44,54 +45,6 @@ function target(share: ShareRecord) {
 /** Chunk reads in flight at once while downloading: the next chunks travel while one is decoded and hashed. */
 export const readsInFlight = 6;
 
-const text = new TextDecoder();
-const dataHead = '{"data":"';
-const dataHeadBytes = new TextEncoder().encode(dataHead);
-/** How far from its end a chunk reply's fields after the data may reach. */
-const tailReach = 4096;
-
-/**
- * Where the data text of a reply that opens with it may end: the last quote followed by a comma
- * or the closing brace, looked for backwards from the end, so the megabytes of base64 before it
- * are never searched. -1 when the reply ends otherwise.
- */
-function lastTextEnd(bytes: Uint8Array, from: number): number {
-  for (let at = bytes.length - 2; at >= Math.max(from, bytes.length - tailReach); at--) {
-    if (bytes[at] === 0x22 && (bytes[at + 1] === 0x2c || bytes[at + 1] === 0x7d)) return at;
-  }
-  return -1;
-}
-
-/**
- * A chunk reply read from its bytes. The server writes the chunk's base64 first, and base64 has
- * nothing to escape: when the text opens so, and the span up to the last text's end holds no
- * quote and no backslash, that span is the data as it stands (it cannot hold a string's end) and
- * only the few fields after it are parsed, sparing JSON.parse a scan of megabytes. Any other
- * text is parsed whole; a text that is no JSON reads as no reply.
- */
-export function readChunkReply(bytes: Uint8Array): unknown {
-  const start = dataHeadBytes.length;
-  if (bytes.length > start && dataHeadBytes.every((byte, i) => bytes[i] === byte)) {
-    const end = lastTextEnd(bytes, start);
-    // Searched in the text: a string's search is native, a byte array's a loop.
-    const data = end > 0 ? asciiText(bytes.subarray(start, end)) : '"';
-    if (!data.includes('"') && !data.includes('\\')) {
-      try {
-        const rest: unknown = JSON.parse(`${dataHead}"${text.decode(bytes.subarray(end + 1))}`);
-        // A later member named data would win in JSON; then the whole text is parsed.
-        if (isObject(rest) && rest.data === '') return { ...rest, data };
-      } catch {
-        // Parsed whole below, which judges the text as any reply.
-      }
-    }
-  }
-  return JSON.parse(text.decode(bytes));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A request whose failure is dealt with where it is awaited, or dropped with it when it is no longer wanted. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
@@ -111,8 +64,17 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
   // hashes each chunk as it arrives.
   const subtle = globalThis.crypto?.subtle ?? null;
   const digest = subtle ? null : await sha256Stream();
-  const ask = (offset: number) => {
+  let bytes: Uint8Array<ArrayBuffer> | undefined;
+  let size = 0;
+  /**
+   * One chunk read. Once the file's buffer exists, the web page decodes a reply's data straight
+   * into the place it should fill as it arrives, while it is `live`; the first reply, which
+   * gives the size, is read whole.
+   */
+  const ask = (offset: number, place: Uint8Array | null, live: () => boolean = () => true) => {
     const payload = { ...target(share), publicToken: share.token, asset: assetId, offset };
+    const read = (response: Response) =>
+      place && response.body ? readChunkStream(response.body, place, live) : response.arrayBuffer().then((reply) => readChunkReply(new Uint8Array(reply)));
     // The desktop's bridge carries values; the web page reads the reply's bytes itself.
     const body = desktopBridge()
       ? payload
@@ -120,13 +82,11 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
           fetchServerJson(
             request.url,
             { method: 'POST', headers: request.headers, body: JSON.stringify(payload), signal: AbortSignal.timeout(request.timeoutMs) },
-            readChunkReply,
+            read,
           ),
         );
     return quiet(accountRequest<ReadReply>('cloud', 'asset-read', body));
   };
-  let bytes: Uint8Array<ArrayBuffer> | undefined;
-  let size = 0;
   /** Takes one reply to the read at `at`, and answers the offset it reaches. */
   const take = (reply: ReadReply, at: number): number => {
     // The size must stay what the first chunk said, and each chunk must move forward by exactly
@@ -135,31 +95,36 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
       throw failure(cloudAssetText.invalid);
     }
     size = reply.size;
-    if (!isWhole(reply.offset) || reply.offset <= at || reply.offset > size || typeof reply.data !== 'string') {
+    const data = reply.data;
+    if (!isWhole(reply.offset) || reply.offset <= at || reply.offset > size || (typeof data !== 'string' && !(data instanceof DecodedInPlace))) {
       throw failure(cloudAssetText.invalid);
     }
     bytes ??= new Uint8Array(size);
     // Decoded in place: the chunk must fill exactly the bytes between the two offsets.
     const chunk = bytes.subarray(at, reply.offset);
-    if (!decodeBase64Into(reply.data, chunk)) throw failure(cloudAssetText.invalid);
+    if (data instanceof DecodedInPlace ? data.length !== chunk.length : !decodeBase64Into(data, chunk)) throw failure(cloudAssetText.invalid);
     digest?.update(chunk);
     return reply.offset;
   };
 
-  let offset = take(await ask(0), 0);
+  let offset = take(await ask(0, null), 0);
   // The server's chunk length, as its first reply shows it.
   const step = offset;
-  let ahead: Array<{ at: number; reply: Promise<ReadReply> }> = [];
+  let ahead: Array<{ at: number; reply: Promise<ReadReply>; live: boolean }> = [];
   let next = offset;
   while (offset < size) {
     while (ahead.length < readsInFlight && next < size) {
-      ahead.push({ at: next, reply: ask(next) });
+      const read = { at: next, reply: Promise.resolve<ReadReply>({}), live: true };
+      read.reply = ask(next, bytes!.subarray(next, Math.min(size, next + step)), () => read.live);
+      ahead.push(read);
       next += step;
     }
     const read = ahead.shift()!;
     const reached = take(await read.reply, read.at);
     if (reached !== read.at + step && reached < size) {
-      // A short chunk: the reads asked for ahead start at the wrong places.
+      // A short chunk: the reads asked for ahead start at the wrong places, and what they still
+      // decode must not land over the bytes the reads after this one bring.
+      for (const dropped of ahead) dropped.live = false;
       ahead = [];
       next = reached;
     }
