@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { asciiText, decodeBase64 as platformDecode, decodeBase64Into, encodeBase64 as platformEncode, scriptBase64, writeAscii } from './base64';
+import {
+  asciiText,
+  decodeBase64 as platformDecode,
+  decodeBase64Into,
+  decodePaddedBase64To,
+  encodeBase64 as platformEncode,
+  scriptBase64,
+  writeAscii,
+} from './base64';
 
 describe.each([
   ['the platform’s codec', platformEncode, platformDecode],
@@ -70,5 +78,22 @@ describe('ASCII text and bytes', () => {
     expect(writeAscii('AQID', buffer, 2)).toBe(4);
     expect(asciiText(buffer)).toBe('..AQID..');
     expect(asciiText(buffer.subarray(2, 6))).toBe('AQID');
+  });
+});
+
+describe('padded base64 as the page writes it, decoded into a lent place', () => {
+  it.each([
+    ['AQID', [1, 2, 3]],
+    ['+/8=', [0xfb, 0xff]],
+    ['/w==', [0xff]],
+  ])('decodes %s into a place of exactly its bytes', (text, bytes) => {
+    const whole = new Uint8Array(8).fill(9);
+    const decoded = decodePaddedBase64To(text, (length) => whole.subarray(1, 1 + length));
+    expect([...(decoded ?? [])]).toEqual(bytes);
+    expect([...whole]).toEqual([9, ...bytes, ...Array<number>(7 - bytes.length).fill(9)]);
+  });
+
+  it.each([['AQ ID'], ['/w'], ['AB-_'], ['A=QI'], ['AQ!D'], ['AQ==AQID']])('refuses %j', (text) => {
+    expect(decodePaddedBase64To(text, (length) => new Uint8Array(length))).toBeNull();
   });
 });

@@ -150,6 +150,25 @@ export function decodePaddedBase64(text: string): Uint8Array | null {
 }
 
 /**
+ * `decodePaddedBase64` into a place the caller lends for exactly the bytes the text holds: its
+ * length is known from the text before anything is decoded. Null for a text it refuses, after
+ * which the lent place may hold part of it.
+ */
+export function decodePaddedBase64To(text: string, lend: (length: number) => Uint8Array): Uint8Array | null {
+  if (nodeBuffer) {
+    const length = paddedLength(text);
+    if (length < 0) return null;
+    const target = lend(length);
+    return nodeBuffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, 0, 'base64') === length ? target : null;
+  }
+  const bytes = decodePaddedBase64(text);
+  if (!bytes) return null;
+  const target = lend(bytes.length);
+  target.set(bytes);
+  return target;
+}
+
+/**
  * Decodes a base64 text straight into `target`, which it must fill exactly: a chunk of a file
  * lands in the file's buffer without a buffer of its own and a copy. Reads what `decodeBase64`
  * reads; false when the text is no base64 or not of exactly `target.length` bytes (the target
