@@ -386,8 +386,11 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
         await mkdir(folderOf(room, kind), { recursive: true, mode: 0o700 });
         handle = await open(part, 'a', 0o600);
       }
-      // The decoded chunk goes to the file as it is; the same bytes feed the running digest.
-      const { bytesWritten } = await handle.write(data);
+      // The decoded chunk goes to the file as it is; the same bytes feed the running digest while
+      // the disk takes them. A write that fails or falls short drops that digest below.
+      const written = handle.write(data);
+      hash?.update(data);
+      const { bytesWritten } = await written;
       whole = bytesWritten === data.length;
       held += data.length;
       recordUpload(room, upload, held, now());
@@ -399,7 +402,6 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
       if (!kept) await handle?.close();
     }
     const digest = whole ? hash : null;
-    digest?.update(data);
     if (held < size) {
       if (digest) keep(part, { hash: digest, held, handle: kept ? handle : null });
       return { kind: 'held', offset: held };
