@@ -16,6 +16,7 @@ import {
 import { idPattern, type JsonObject } from '../check';
 import type { ServerConfig } from '../config';
 import { readGzipBody, requestBodyEncoding } from './body-encoding';
+import { BufferPool } from './buffer-pool';
 import { sameSecret } from '../crypto';
 import { clientOf, rateLimitText, type RateLimiter } from './rate-limit';
 import { clearedSessionCookie, parseCookies, readSession } from '../account/sessions';
@@ -99,6 +100,12 @@ export interface BodyReading {
    * a throw ends it there, so a large body is only read further for a caller it was checked for.
    */
   beyond?: { after: number; admit(head: Buffer): Promise<void> };
+  /**
+   * Makes, when the first bytes arrive, a buffer of the body's declared length to gather it in,
+   * instead of keeping its pieces and joining them at the end; the body comes back as (part of)
+   * it. More bytes than it holds make a broken body.
+   */
+  place?: () => Buffer;
 }
 
 /**
@@ -124,20 +131,25 @@ export function readBody(stream: Readable | undefined, limit: number, reading: B
     };
     // A client that goes away mid-body sent a broken request; that is no fault of the server's.
     const onBroken = () => finish(failure(text.badBody, 400));
+    let place: Buffer | undefined;
+    const held = () => (place ? place.subarray(0, size) : Buffer.concat(chunks, size));
     const onData = (chunk: Buffer) => {
+      if (size === 0) place = reading.place?.();
       size += chunk.length;
       if (size > limit) return finish(failure(text.tooLarge, 413));
+      if (place && size > place.length) return finish(failure(text.badBody, 400));
       try {
         reading.scan?.(chunk);
       } catch (error) {
         return finish(error);
       }
-      chunks.push(chunk);
+      if (place) chunk.copy(place, size - chunk.length);
+      else chunks.push(chunk);
       if (beyond && size > beyond.after) {
         const { admit } = beyond;
         beyond = undefined;
         stream.pause();
-        admit(Buffer.concat(chunks, size)).then(
+        admit(held()).then(
           () => {
             if (!done) stream.resume();
           },
@@ -145,7 +157,7 @@ export function readBody(stream: Readable | undefined, limit: number, reading: B
         );
       }
     };
-    const onEnd = () => finish(null, Buffer.concat(chunks, size));
+    const onEnd = () => finish(null, held());
     stream.on('data', onData).on('end', onEnd).on('error', onBroken).on('close', onBroken);
   });
 }
@@ -196,6 +208,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A text member at the end of a body is taken apart from the rest from this length on. */
 const longTailBytes = 64 * 1024;
+/** Buffers large bodies of a declared length are gathered in: an upload chunk's body fits one. */
+const bodyBuffers = new BufferPool(4 * 1024 * 1024, 6);
+/** Bodies from this size on are gathered in a lent buffer. */
+const pooledBodyBytes = 1024 * 1024;
 
 /**
  * Whether bytes known to be ASCII hold a control character, which a JSON text may not hold
@@ -332,8 +348,18 @@ export async function readActionBody(
     await gate!(ctx, members.id, members.publicToken);
     checked = members;
   };
-  const raw = await readBody(stream, limit, { scan: nestingGuard(), beyond: gate && { after: common, admit } });
-  const body = parseJsonObject(raw);
+  // A signed-in member's large body of a declared length (an upload chunk) is gathered in a
+  // buffer lent for the request once its bytes come, and given back once parsed: nothing parsed
+  // from it refers to its bytes. Others never make the server hold more than they sent.
+  const declared = Number(request.headers['content-length']);
+  let lent: Buffer | undefined;
+  const place = ctx.session !== null && declared >= pooledBodyBytes && declared <= bodyBuffers.size ? () => (lent = bodyBuffers.take(declared)) : undefined;
+  let body: JsonObject;
+  try {
+    body = parseJsonObject(await readBody(stream, limit, { scan: nestingGuard(), beyond: gate && { after: common, admit }, place }));
+  } finally {
+    if (lent) bodyBuffers.give(lent);
+  }
   // The body is what was checked: a later member may not name another project or token.
   if (checked !== null) {
     const { id, publicToken } = checked;

@@ -3,7 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failure } from '../../src/model/failure';
 import { defaultBodyLimit, type Action } from '../actions';
-import { hasControlByte, leadingMembers, nestingGuard, parseJsonObject, text } from './http';
+import { Readable } from 'node:stream';
+import { hasControlByte, leadingMembers, nestingGuard, parseJsonObject, readBody, text } from './http';
 import { allActions } from '../modules';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -83,6 +84,22 @@ describe('the control character check of a long text', () => {
 
   it.each([[' '], ['~'], ['\x7f'], ['!"#']])('lets %j through', (characters) => {
     expect(hasControlByte(Buffer.from(`QUJD${characters}QUJDQUJD`))).toBe(false);
+  });
+});
+
+describe('a body gathered in a place made for it', () => {
+  const body = Buffer.from(`{"data":"${'QUJD'.repeat(1000)}"}`);
+  const pieces = (bytes: Buffer, size: number) => Readable.from(Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size)));
+
+  it.each([[1], [7], [4096], [body.length]])('comes back whole from pieces of %i bytes, without the stale bytes after it', async (size) => {
+    const place = Buffer.alloc(body.length + 10, 0x41);
+    const read = await readBody(pieces(body, size), 1 << 20, { place: () => place });
+    expect(read.equals(body)).toBe(true);
+    expect(read.buffer).toBe(place.buffer);
+  });
+
+  it('refuses a body longer than the place made for its declared length', async () => {
+    await expect(readBody(pieces(body, 100), 1 << 20, { place: () => Buffer.alloc(body.length - 1) })).rejects.toThrow(text.badBody);
   });
 });
 
