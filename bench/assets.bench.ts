@@ -57,6 +57,7 @@ async function chunkInRoomOf(scratch: string, files: number) {
       { runs: 60, warmup: 5 },
     );
   } finally {
+    await store.close();
     db.close();
   }
 }
@@ -98,6 +99,29 @@ async function downloadAsBefore(asset: string, share: ShareRecord): Promise<Blob
   } while (offset < size);
   if ((await sha256Hex(bytes)) !== asset.slice(0, 64)) throw new Error('the download lost bytes');
   return new Blob([bytes]);
+}
+
+/**
+ * What moving the bytes alone costs: the same chunk reads, six at a time as the page asks them,
+ * each reply read as bytes and dropped (nothing decoded, joined, hashed or made a blob). No
+ * target: it shows how much of a download is the transport itself.
+ */
+async function fetchChunksOnly(asset: string, share: ShareRecord, csrf: string): Promise<void> {
+  const url = `${share.server}/NIMBALO_cloud.php?action=asset-read`;
+  let next = 0;
+  const reader = async () => {
+    while (next < ASSET) {
+      const offset = next;
+      next += CHUNK;
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-NIMBALO-CSRF': csrf },
+        body: JSON.stringify({ id: share.room, chatAsset: false, publicToken: '', asset, offset }),
+      });
+      if (!response.ok || (await response.arrayBuffer()).byteLength < CHUNK) throw new Error('a chunk read failed');
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, reader));
 }
 
 interface Served {
@@ -184,6 +208,7 @@ export default async function run() {
       { runs: 5, warmup: 1 },
     );
     const downloadedBefore = await time(() => downloadAsBefore(asset, share!), { runs: 5, warmup: 1 });
+    const transported = await time(() => fetchChunksOnly(asset, share!, server.csrf), { runs: 5, warmup: 1 });
     report('upload of 64 MiB in 2 MiB chunks, against fs.copyFile of the same bytes', uploaded, copied);
     report('download of 64 MiB with its digest check, against fs.copyFile of the same bytes', downloaded, copied);
     report('upload of 64 MiB against the loop the page had before', uploaded, uploadedBefore, { speedupAtLeast: 4 });
@@ -192,6 +217,7 @@ export default async function run() {
       'throughput',
       `upload ${rate(ASSET, uploaded)} (before: ${rate(ASSET, uploadedBefore)}), download ${rate(ASSET, downloaded)} (before: ${rate(ASSET, downloadedBefore)}), fs.copyFile ${rate(ASSET, copied)}`,
     );
+    note('download transport alone', `the same chunk replies, 6 in flight, read as bytes and dropped: ${rate(ASSET, transported)} (${transported.median.toFixed(0)} ms)`);
 
     const big = randomBytes(HASHED);
     const web = await time(() => sha256Hex(big), { runs: 5, warmup: 1 });

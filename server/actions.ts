@@ -95,30 +95,39 @@ export const jsonReplyHeaders: Record<string, string> = {
 };
 
 /**
- * A JSON reply as bytes, for a reply that holds a whole board: the stored board's text and the
- * state's base64 go in as bytes, never joined into one string of tens of megabytes that would
- * then be encoded again. Other fields are JSON.stringify of their value.
+ * A JSON reply as bytes, for a reply that holds a whole board or an asset chunk: the stored
+ * board's text and the base64 of bytes are written into one buffer made at the reply's full
+ * size, never joined into a string of megabytes that would then be encoded again, nor copied
+ * from piece to piece. Other fields are JSON.stringify of their value.
  */
 export function replyBytes(body: JsonObject | Record<string, unknown>): RawReply {
-  const parts: Buffer[] = [];
+  // Each piece with the encoding it is written in; base64 and JSON of ASCII go in byte for byte.
+  const pieces: [string, 'utf8' | 'latin1'][] = [];
   let first = true;
   for (const [key, value] of Object.entries(body)) {
-    let bytes: Buffer;
-    if (value instanceof StoredJson) bytes = Buffer.from(value.text, 'utf8');
+    let written: [string, 'utf8' | 'latin1'][];
+    if (value instanceof StoredJson) written = [[value.text, 'utf8']];
     else if (value instanceof Base64Bytes) {
       const view = Buffer.from(value.bytes.buffer, value.bytes.byteOffset, value.bytes.byteLength);
       // Base64 needs no escaping inside a JSON string.
-      bytes = Buffer.concat([Buffer.from('"'), Buffer.from(view.toString('base64'), 'latin1'), Buffer.from('"')]);
+      written = [['"', 'latin1'], [view.toString('base64'), 'latin1'], ['"', 'latin1']];
     } else {
       const text = JSON.stringify(value) as string | undefined;
       if (text === undefined) continue;
-      bytes = Buffer.from(text, 'utf8');
+      written = [[text, 'utf8']];
     }
-    parts.push(Buffer.from(`${first ? '{' : ','}${JSON.stringify(key)}:`, 'utf8'), bytes);
+    pieces.push([`${first ? '{' : ','}${JSON.stringify(key)}:`, 'utf8'], ...written);
     first = false;
   }
-  parts.push(Buffer.from(first ? '{}' : '}'));
-  return new RawReply(200, Buffer.concat(parts), jsonReplyHeaders);
+  pieces.push([first ? '{}' : '}', 'utf8']);
+  const sizes = pieces.map(([text, encoding]) => (encoding === 'latin1' ? text.length : Buffer.byteLength(text, 'utf8')));
+  const bytes = Buffer.allocUnsafe(sizes.reduce((sum, size) => sum + size, 0));
+  let at = 0;
+  pieces.forEach(([text, encoding], i) => {
+    bytes.write(text, at, encoding);
+    at += sizes[i];
+  });
+  return new RawReply(200, bytes, jsonReplyHeaders);
 }
 
 export type ActionReply = JsonObject | RawReply;

@@ -16,6 +16,7 @@ import {
 import { idPattern, type JsonObject } from '../check';
 import type { ServerConfig } from '../config';
 import { readGzipBody, requestBodyEncoding } from './body-encoding';
+import { BufferPool } from './buffer-pool';
 import { sameSecret } from '../crypto';
 import { clientOf, rateLimitText, type RateLimiter } from './rate-limit';
 import { clearedSessionCookie, parseCookies, readSession } from '../account/sessions';
@@ -99,6 +100,12 @@ export interface BodyReading {
    * a throw ends it there, so a large body is only read further for a caller it was checked for.
    */
   beyond?: { after: number; admit(head: Buffer): Promise<void> };
+  /**
+   * Makes, when the first bytes arrive, a buffer of the body's declared length to gather it in,
+   * instead of keeping its pieces and joining them at the end; the body comes back as (part of)
+   * it. More bytes than it holds make a broken body.
+   */
+  place?: () => Buffer;
 }
 
 /**
@@ -124,20 +131,25 @@ export function readBody(stream: Readable | undefined, limit: number, reading: B
     };
     // A client that goes away mid-body sent a broken request; that is no fault of the server's.
     const onBroken = () => finish(failure(text.badBody, 400));
+    let place: Buffer | undefined;
+    const held = () => (place ? place.subarray(0, size) : Buffer.concat(chunks, size));
     const onData = (chunk: Buffer) => {
+      if (size === 0) place = reading.place?.();
       size += chunk.length;
       if (size > limit) return finish(failure(text.tooLarge, 413));
+      if (place && size > place.length) return finish(failure(text.badBody, 400));
       try {
         reading.scan?.(chunk);
       } catch (error) {
         return finish(error);
       }
-      chunks.push(chunk);
+      if (place) chunk.copy(place, size - chunk.length);
+      else chunks.push(chunk);
       if (beyond && size > beyond.after) {
         const { admit } = beyond;
         beyond = undefined;
         stream.pause();
-        admit(Buffer.concat(chunks, size)).then(
+        admit(held()).then(
           () => {
             if (!done) stream.resume();
           },
@@ -145,7 +157,7 @@ export function readBody(stream: Readable | undefined, limit: number, reading: B
         );
       }
     };
-    const onEnd = () => finish(null, Buffer.concat(chunks, size));
+    const onEnd = () => finish(null, held());
     stream.on('data', onData).on('end', onEnd).on('error', onBroken).on('close', onBroken);
   });
 }
@@ -196,8 +208,39 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A text member at the end of a body is taken apart from the rest from this length on. */
 const longTailBytes = 64 * 1024;
-// eslint-disable-next-line no-control-regex
-const controlCharacter = /[\u0000-\u001f]/;
+/** Buffers large bodies of a declared length are gathered in: an upload chunk's body fits one. */
+const bodyBuffers = new BufferPool(4 * 1024 * 1024, 6);
+/** Bodies from this size on are gathered in a lent buffer. */
+const pooledBodyBytes = 1024 * 1024;
+
+/**
+ * Whether bytes known to be ASCII hold a control character, which a JSON text may not hold
+ * unescaped. Four bytes at a time: a word has a byte below 0x20 exactly when subtracting 0x20
+ * from each byte borrows into a high bit that was clear (no byte has it set, being ASCII). A
+ * regular expression over the text took longer than decoding the chunk's base64.
+ */
+export function hasControlByte(bytes: Uint8Array): boolean {
+  const end = bytes.length;
+  let at = 0;
+  for (; at < end && (bytes.byteOffset + at) % 4 !== 0; at++) if (bytes[at] < 0x20) return true;
+  // Signed words keep every step in 32-bit integer arithmetic, which the engine runs fastest;
+  // four words a turn halve the time the loop itself takes. The high bits are taken at the end.
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset + at, (end - at) >>> 2);
+  const whole = words.length & ~3;
+  let found = 0;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const a = words[i];
+    const b = words[i + 1];
+    const c = words[i + 2];
+    const d = words[i + 3];
+    found |= (((a - 0x20202020) | 0) & ~a) | (((b - 0x20202020) | 0) & ~b) | (((c - 0x20202020) | 0) & ~c) | (((d - 0x20202020) | 0) & ~d);
+  }
+  for (; i < words.length; i++) found |= ((words[i] - 0x20202020) | 0) & ~words[i];
+  if ((found & (0x80808080 | 0)) !== 0) return true;
+  for (at += words.length * 4; at < end; at++) if (bytes[at] < 0x20) return true;
+  return false;
+}
 
 /**
  * The body's last member when it is a long text of plain ASCII without escapes (an asset
@@ -210,9 +253,8 @@ function longTail(raw: Buffer): { at: number; value: string } | null {
   const open = raw.lastIndexOf(0x22, length - 3);
   if (open < 0 || length - 2 - (open + 1) < longTailBytes || raw[open - 1] !== 0x3a) return null;
   const span = raw.subarray(open + 1, length - 2);
-  if (!isAscii(span) || span.includes(0x5c)) return null;
-  const value = span.toString('latin1');
-  return controlCharacter.test(value) ? null : { at: open, value };
+  if (!isAscii(span) || span.includes(0x5c) || hasControlByte(span)) return null;
+  return { at: open, value: span.toString('latin1') };
 }
 
 /** The body with its long tail put back in place of an empty text, or null when it does not read so. */
@@ -306,8 +348,18 @@ export async function readActionBody(
     await gate!(ctx, members.id, members.publicToken);
     checked = members;
   };
-  const raw = await readBody(stream, limit, { scan: nestingGuard(), beyond: gate && { after: common, admit } });
-  const body = parseJsonObject(raw);
+  // A signed-in member's large body of a declared length (an upload chunk) is gathered in a
+  // buffer lent for the request once its bytes come, and given back once parsed: nothing parsed
+  // from it refers to its bytes. Others never make the server hold more than they sent.
+  const declared = Number(request.headers['content-length']);
+  let lent: Buffer | undefined;
+  const place = ctx.session !== null && declared >= pooledBodyBytes && declared <= bodyBuffers.size ? () => (lent = bodyBuffers.take(declared)) : undefined;
+  let body: JsonObject;
+  try {
+    body = parseJsonObject(await readBody(stream, limit, { scan: nestingGuard(), beyond: gate && { after: common, admit }, place }));
+  } finally {
+    if (lent) bodyBuffers.give(lent);
+  }
   // The body is what was checked: a later member may not name another project or token.
   if (checked !== null) {
     const { id, publicToken } = checked;

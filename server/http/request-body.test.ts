@@ -3,7 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failure } from '../../src/model/failure';
 import { defaultBodyLimit, type Action } from '../actions';
-import { leadingMembers, nestingGuard, parseJsonObject, text } from './http';
+import { Readable } from 'node:stream';
+import { hasControlByte, leadingMembers, nestingGuard, parseJsonObject, readBody, text } from './http';
 import { allActions } from '../modules';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -62,6 +63,43 @@ describe('a body that ends in a long text', () => {
     ['an array, not an object', `["${long}"]`],
   ])('refuses %s', (_name, json) => {
     expect(() => parseJsonObject(Buffer.from(json))).toThrow(text.badBody);
+  });
+});
+
+describe('the control character check of a long text', () => {
+  const base = Buffer.from('QUJD'.repeat(64));
+  // Every place of a word and every alignment of the text in its buffer: the check reads words.
+  const places = [0, 1, 2, 3, 4, 5, 127, 250, 253, 254, 255];
+  it.each(places.flatMap((place) => [0, 1, 2, 3].map((shift) => [place, shift])))('finds a control character at %i of a text shifted by %i', (place, shift) => {
+    const buffer = Buffer.alloc(base.length + shift);
+    base.copy(buffer, shift);
+    const span = buffer.subarray(shift);
+    expect(hasControlByte(span)).toBe(false);
+    for (const control of [0x00, 0x0a, 0x1f]) {
+      span[place] = control;
+      expect(hasControlByte(span)).toBe(true);
+      span[place] = base[place];
+    }
+  });
+
+  it.each([[' '], ['~'], ['\x7f'], ['!"#']])('lets %j through', (characters) => {
+    expect(hasControlByte(Buffer.from(`QUJD${characters}QUJDQUJD`))).toBe(false);
+  });
+});
+
+describe('a body gathered in a place made for it', () => {
+  const body = Buffer.from(`{"data":"${'QUJD'.repeat(1000)}"}`);
+  const pieces = (bytes: Buffer, size: number) => Readable.from(Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size)));
+
+  it.each([[1], [7], [4096], [body.length]])('comes back whole from pieces of %i bytes, without the stale bytes after it', async (size) => {
+    const place = Buffer.alloc(body.length + 10, 0x41);
+    const read = await readBody(pieces(body, size), 1 << 20, { place: () => place });
+    expect(read.equals(body)).toBe(true);
+    expect(read.buffer).toBe(place.buffer);
+  });
+
+  it('refuses a body longer than the place made for its declared length', async () => {
+    await expect(readBody(pieces(body, 100), 1 << 20, { place: () => Buffer.alloc(body.length - 1) })).rejects.toThrow(text.badBody);
   });
 });
 

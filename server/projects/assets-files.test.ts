@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ beforeEach(async () => {
   store = diskAssetStore(dataDir, db, () => clock);
 });
 afterEach(async () => {
+  await store.close();
   db.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -152,6 +153,38 @@ describe('the asset files of a room', () => {
     expect(await store.write({ room, kind: 'board', asset, offset: 600, size: 1000, data: bytes.subarray(600), roomLimit: limit })).toEqual({ kind: 'held', offset: 400 });
     expect((await stat(part)).size).toBe(400);
     expect(await store.write({ room, kind: 'board', asset, offset: 400, size: 1000, data: bytes.subarray(400), roomLimit: limit })).toEqual({ kind: 'held', offset: 1000 });
+    expect(await store.usage(room)).toBe(1000);
+  });
+
+  it.each([
+    ['removed', (part: string) => rm(part)],
+    ['cut short', (part: string) => truncate(part, 100)],
+  ])('starts an upload over whose part file was %s while the upload went on', async (_case, change) => {
+    const bytes = randomBytes(1000);
+    const asset = assetOf(bytes);
+    const write = (offset: number, end: number) =>
+      store.write({ room, kind: 'board', asset, offset, size: 1000, data: bytes.subarray(offset, end), roomLimit: limit });
+    await write(0, 400);
+    await change(join(dataDir, 'assets', room, 'board', `${asset}.1000.part`));
+    // The file left open for the next chunk no longer is the upload's: what the disk holds counts.
+    const answer = await write(400, 1000);
+    expect(answer.kind).toBe('held');
+    const held = (answer as { offset: number }).offset;
+    expect(held).toBeLessThan(400);
+    expect(await write(held, 1000)).toEqual({ kind: 'held', offset: 1000 });
+    expect(await store.read(room, 'board', asset, 0, 1000)).toEqual({ bytes: Buffer.from(bytes), size: 1000 });
+    expect(await store.usage(room)).toBe(1000);
+  });
+
+  it('uploads a file again into a room deleted while its first upload went on', async () => {
+    const bytes = randomBytes(1000);
+    const asset = assetOf(bytes);
+    const write = (offset: number, end: number) =>
+      store.write({ room, kind: 'board', asset, offset, size: 1000, data: bytes.subarray(offset, end), roomLimit: limit });
+    await write(0, 400);
+    await store.removeRoom(room);
+    expect(await write(400, 1000)).toEqual({ kind: 'held', offset: 0 });
+    expect(await write(0, 1000)).toEqual({ kind: 'held', offset: 1000 });
     expect(await store.usage(room)).toBe(1000);
   });
 

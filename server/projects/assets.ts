@@ -7,7 +7,8 @@ import { failure } from '../../src/model/failure';
 import { maxAssetBytes } from '../../src/model/assets/file-catalog';
 import { canWrite } from '../../src/model/sync/project-summary';
 import { Base64Bytes, replyBytes, type Action, type ActionContext } from '../actions';
-import { decodePaddedBase64 } from '../../src/model/base64';
+import { decodePaddedBase64To } from '../../src/model/base64';
+import { BufferPool } from '../http/buffer-pool';
 import { badField, idPattern, readId, readInteger, type JsonObject } from '../check';
 import { cloudText } from './cloud-text';
 import type { AssetKind } from '../store/asset-files';
@@ -53,17 +54,25 @@ function readChatFlag(body: JsonObject): boolean {
 }
 
 
+/** The bytes of upload chunks, lent for one request each: a few uploads' worth is kept. */
+const chunkBuffers = new BufferPool(assetChunkBytes, 6);
+
 /**
- * A chunk of bytes in base64, never more than one chunk's worth. Node's own decoder is many
+ * A chunk of bytes in base64, never more than one chunk's worth, decoded into a buffer lent by
+ * `chunkBuffers` (given back when the request is done with it). Node's own decoder is many
  * times faster than a table in script but skips what it does not know; the strict check makes
  * that show in the decoded length, so the text is read once and its bytes go to the file as they are.
  */
-function readChunk(body: JsonObject): Buffer {
+function readChunk(body: JsonObject): Uint8Array {
   const raw = body.data;
   if (typeof raw !== 'string' || raw.length > Math.ceil(assetChunkBytes / 3) * 4) throw badField('data');
-  const bytes = decodePaddedBase64(raw);
-  if (!bytes) throw badField('data');
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let lent: Uint8Array | undefined;
+  const bytes = decodePaddedBase64To(raw, (length) => (lent = chunkBuffers.take(length)));
+  if (!bytes) {
+    if (lent) chunkBuffers.give(lent);
+    throw badField('data');
+  }
+  return bytes;
 }
 
 const kindOf = (chat: boolean): AssetKind => (chat ? 'chat' : 'board');
@@ -92,19 +101,17 @@ function assetWriteWith(limitMb: number) {
     const size = readInteger(ctx.body, 'size', 1, maxAssetBytes);
     const offset = readInteger(ctx.body, 'offset', 0, size);
     const data = readChunk(ctx.body);
-    const { role } = await projectAccess(ctx, room);
-    // A chat file is a chat message: written by those who may post (commenters and up), so a
-    // viewer can neither speak in the chat nor fill the room's storage for everyone.
-    if (chat ? role === 'viewer' : !canWrite(role)) throw failure(chat ? assetText.chatNeedsCommenter : cloudText.readOnly, 403);
-    const result = await ctx.stores.assets.write({
-      room,
-      kind: kindOf(chat),
-      asset,
-      offset,
-      size,
-      data,
-      roomLimit: limitMb * MiB,
-    });
+    let result;
+    try {
+      const { role } = await projectAccess(ctx, room);
+      // A chat file is a chat message: written by those who may post (commenters and up), so a
+      // viewer can neither speak in the chat nor fill the room's storage for everyone.
+      if (chat ? role === 'viewer' : !canWrite(role)) throw failure(chat ? assetText.chatNeedsCommenter : cloudText.readOnly, 403);
+      result = await ctx.stores.assets.write({ room, kind: kindOf(chat), asset, offset, size, data, roomLimit: limitMb * MiB });
+    } finally {
+      // The store has written and hashed the bytes, or given up on them: the buffer is free again.
+      chunkBuffers.give(data);
+    }
     switch (result.kind) {
       case 'held':
         return { offset: result.offset };

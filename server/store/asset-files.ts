@@ -4,7 +4,7 @@
 // reader never sees a file that is incomplete or not what its name says.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -76,6 +76,19 @@ export interface AssetFileStore {
   removeRoom(room: string): Promise<void>;
   /** Where a complete file of a room lies (it may not exist): for linking it elsewhere by content. */
   pathOf(room: string, kind: AssetKind, asset: string): string;
+  /** Closes the files of uploads still going on, as the server stops. */
+  close(): Promise<void>;
+}
+
+/** A partial upload's file stays open this long for its next chunk. */
+export const idleUploadMs = 30_000;
+
+interface RunningUpload {
+  hash: Hash;
+  /** Bytes of the part file, all of them hashed and, while `handle` is open, written through it. */
+  held: number;
+  handle: FileHandle | null;
+  idle?: ReturnType<typeof setTimeout>;
 }
 
 /** A partial upload nobody continued for this long no longer counts against the room: it is removed. */
@@ -110,6 +123,12 @@ async function sizeOf(path: string): Promise<number | null> {
     if (isMissing(error)) return null;
     throw error;
   }
+}
+
+/** The size of an open file, or -1 once it has no name left on the disk: bytes written to it then go nowhere. */
+async function fileUnder(handle: FileHandle): Promise<number> {
+  const info = await handle.stat();
+  return info.nlink > 0 ? info.size : -1;
 }
 
 async function removeIfThere(path: string): Promise<void> {
@@ -167,8 +186,32 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
   // The digest of each partial upload, grown chunk by chunk as the bytes are appended, so a
   // finished upload is checked without reading its file again. Each holds the hash of exactly
   // the bytes its part file holds; a part whose running digest is unknown (the server started
-  // again mid-upload, a write failed) is read once at the end instead.
-  const running = new Map<string, { hash: Hash; held: number }>();
+  // again mid-upload, a write failed) is read once at the end instead. While an upload goes on,
+  // its part file also stays open for the next chunk, and what this server wrote is what it
+  // holds: a chunk then costs the disk one write, where opening, measuring and closing the file
+  // again each took a turn of the thread pool that every later chunk of the room waited for.
+  const running = new Map<string, RunningUpload>();
+
+  /** Ends what `running` keeps open for a part; its digest stays when asked to. */
+  const release = async (part: string, keepDigest: boolean) => {
+    const entry = running.get(part);
+    if (!entry) return;
+    clearTimeout(entry.idle);
+    const handle = entry.handle;
+    entry.handle = null;
+    if (!keepDigest) running.delete(part);
+    await handle?.close();
+  };
+  /** Keeps an upload's digest and open file for its next chunk, closing the file if none comes soon. */
+  const keep = (part: string, entry: RunningUpload) => {
+    running.set(part, entry);
+    if (!entry.handle) return;
+    entry.idle = setTimeout(() => {
+      // A close that fails leaves nothing to undo: the next chunk measures the file anew.
+      if (running.get(part) === entry) void release(part, true).catch(() => undefined);
+    }, idleUploadMs);
+    entry.idle.unref?.();
+  };
 
   // A client keeps a few chunks of one upload on their way at once, and a short last chunk can
   // arrive before the one ahead of it. Such a chunk waits a moment for the writes before it
@@ -192,7 +235,7 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
       waiting.add(done);
     });
   const forget = async (path: string) => {
-    running.delete(path);
+    await release(path, false);
     await removeIfThere(path);
   };
 
@@ -306,7 +349,16 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     await total(room);
     const upload: UploadRow = { kind, asset, size, held: 0 };
     const part = partOf(room, kind, asset, size);
-    let held = await heldOf(room, upload);
+    const appending = running.get(part);
+    let held: number;
+    // An upload this server is appending to, with its record and its open file where its last
+    // write left them: measured through the open file, without finding and opening it again.
+    if (appending?.handle && uploadOf.get(room, kind, asset, size)?.held === appending.held && (await fileUnder(appending.handle)) === appending.held) {
+      held = appending.held;
+    } else {
+      await release(part, true);
+      held = await heldOf(room, upload);
+    }
     if (held > size) {
       await discard(room, upload);
       held = 0;
@@ -320,29 +372,41 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
     const current = totalOf.get(room) ?? 0;
     // The whole file must fit, not only this chunk: better to refuse at the first chunk than at the last.
     if (current - held + size > roomLimit) return { kind: 'full' };
-    await mkdir(folderOf(room, kind), { recursive: true, mode: 0o700 });
     const known = running.get(part);
-    let digest = known && known.held === held ? known : held === 0 ? { hash: createHash('sha256'), held: 0 } : null;
     running.delete(part);
-    const handle = await open(part, 'a', 0o600);
+    if (known) clearTimeout(known.idle);
+    const continues = known !== undefined && known.held === held;
+    const hash = continues ? known.hash : held === 0 ? createHash('sha256') : null;
+    let handle = continues ? known.handle : null;
+    if (!continues) await known?.handle?.close();
+    let whole: boolean;
+    let kept = false;
     try {
-      // The decoded chunk goes to the file as it is; the same bytes feed the running digest.
-      const { bytesWritten } = await handle.write(data);
-      if (bytesWritten !== data.length) digest = null;
+      if (!handle) {
+        await mkdir(folderOf(room, kind), { recursive: true, mode: 0o700 });
+        handle = await open(part, 'a', 0o600);
+      }
+      // The decoded chunk goes to the file as it is; the same bytes feed the running digest while
+      // the disk takes them. A write that fails or falls short drops that digest below.
+      const written = handle.write(data);
+      hash?.update(data);
+      const { bytesWritten } = await written;
+      whole = bytesWritten === data.length;
+      held += data.length;
+      recordUpload(room, upload, held, now());
+      // Without a running digest (the server started again mid-upload) nothing is kept for the next chunk.
+      kept = whole && held < size && hash !== null;
     } finally {
-      await handle.close();
+      // A file whose write fell short or failed, or whose record was not written, is not kept
+      // open: the next chunk measures it anew. A complete one is closed before it is renamed.
+      if (!kept) await handle?.close();
     }
-    held += data.length;
-    recordUpload(room, upload, held, now());
-    if (digest) {
-      digest.hash.update(data);
-      digest.held = held;
-    }
+    const digest = whole ? hash : null;
     if (held < size) {
-      if (digest) running.set(part, digest);
+      if (digest) keep(part, { hash: digest, held, handle: kept ? handle : null });
       return { kind: 'held', offset: held };
     }
-    const hex = digest ? digest.hash.digest('hex') : await digestOf(part);
+    const hex = digest ? digest.digest('hex') : await digestOf(part);
     if (hex !== asset.slice(0, 64)) {
       await discard(room, upload);
       return { kind: 'mismatch' };
@@ -412,7 +476,8 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
       try {
         const { size } = await handle.stat();
         const want = Math.max(0, Math.min(length, size - offset));
-        const bytes = Buffer.alloc(want);
+        // Not cleared first: every byte handed out is read from the file, the rest cut off below.
+        const bytes = Buffer.allocUnsafe(want);
         let filled = 0;
         while (filled < want) {
           const { bytesRead } = await handle.read(bytes, filled, want - filled, offset + filled);
@@ -484,10 +549,14 @@ export function diskAssetStore(dataDir: string, db: SqliteDatabase, now: () => n
       return fileOf(room, kind, asset);
     },
 
+    async close() {
+      await Promise.all([...running.keys()].map((part) => release(part, false)));
+    },
+
     removeRoom(room) {
       checkRoom(room);
-      for (const path of running.keys()) if (path.startsWith(join(root, room) + '/')) running.delete(path);
       return inRoom(room, async () => {
+        for (const path of [...running.keys()]) if (path.startsWith(join(root, room) + '/')) await release(path, false);
         await rm(join(root, room), { recursive: true, force: true });
         dropRoom(room);
       });

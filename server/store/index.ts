@@ -51,6 +51,7 @@ export function openStores(dataDir: string): Stores {
   const db = openSqlite(file);
   const stopCheckpoints = startBackgroundCheckpoints(db, file);
   const library = sqliteLibraryStore(db);
+  const assets = diskAssetStore(dataDir, db);
   const accounts = sqliteAccountStore(db);
   return {
     // The library's search index holds its authors' names and handles, so a renamed author is indexed again.
@@ -73,13 +74,14 @@ export function openStores(dataDir: string): Stores {
     rooms: sqliteRoomStore(db),
     library,
     sharing: sqliteSharingStore(db),
-    assets: diskAssetStore(dataDir, db),
+    assets,
     libraryContent: sqliteLibraryContentStore(db, library),
     libraryFiles: diskLibraryFiles(dataDir),
     chat: sqliteChatStore(db),
     drive: sqliteDriveFileStore(db, dataDir),
     secret,
     async close() {
+      await assets.close();
       await stopCheckpoints();
       db.close();
     },

@@ -30,11 +30,17 @@ const ALL_WHITESPACE = /[\t\n\f\r ]/g;
 interface NativeBase64 {
   fromBase64?: (text: string) => Uint8Array;
 }
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+type NodeBytes = Uint8Array & {
+  toString(encoding: string): string;
+  write(text: string, offset: number, encoding: string): number;
+};
 interface NodeBuffer {
-  from(data: ArrayBufferLike | string, offsetOrEncoding?: number | string, length?: number): Uint8Array & { toString(encoding: string): string };
+  from(data: ArrayBufferLike | string, offsetOrEncoding?: number | string, length?: number): NodeBytes;
 }
 const nativeDecode = (Uint8Array as unknown as NativeBase64).fromBase64;
 const nativeEncode = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+const nativeDecodeInto = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 }).setFromBase64;
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 export function encodeBase64(bytes: Uint8Array): string {
@@ -91,18 +97,26 @@ const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/;
  * well, which is checked apart), and each one skipped costs the output
  * at least one byte: a text whose length is a multiple of four, with padding only in its last
  * two places, is sound exactly when it decodes to three bytes per four characters less its
- * padding. That check costs nothing beside the decoding; only a text that fails it is scanned.
+ * padding. This answers that length, or -1 for a text no decoding can make sound; the check
+ * against what the decoder wrote costs nothing beside the decoding, and only a text that fails
+ * it is scanned.
  */
-function strictNodeBase64(buffer: NodeBuffer, text: string): Uint8Array | null {
+function paddedLength(text: string): number {
   const length = text.length;
-  if (length % 4 !== 0) return null;
+  if (length % 4 !== 0) return -1;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const pad = text.indexOf('=');
-  if (pad !== -1 && pad < length - padding) return null;
+  if (pad !== -1 && pad < length - padding) return -1;
   // Node also reads the URL-safe alphabet, which is no base64 of ours.
-  if (text.includes('-') || text.includes('_')) return null;
+  if (text.includes('-') || text.includes('_')) return -1;
+  return (length / 4) * 3 - padding;
+}
+
+function strictNodeBase64(buffer: NodeBuffer, text: string): Uint8Array | null {
+  const expected = paddedLength(text);
+  if (expected < 0) return null;
   const bytes = buffer.from(text, 'base64');
-  if (bytes.length !== (length / 4) * 3 - padding) return null;
+  if (bytes.length !== expected) return null;
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
@@ -133,6 +147,72 @@ export function decodePaddedBase64(text: string): Uint8Array | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * `decodePaddedBase64` into a place the caller lends for exactly the bytes the text holds: its
+ * length is known from the text before anything is decoded. Null for a text it refuses, after
+ * which the lent place may hold part of it.
+ */
+export function decodePaddedBase64To(text: string, lend: (length: number) => Uint8Array): Uint8Array | null {
+  if (nodeBuffer) {
+    const length = paddedLength(text);
+    if (length < 0) return null;
+    const target = lend(length);
+    return nodeBuffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, 0, 'base64') === length ? target : null;
+  }
+  const bytes = decodePaddedBase64(text);
+  if (!bytes) return null;
+  const target = lend(bytes.length);
+  target.set(bytes);
+  return target;
+}
+
+/**
+ * Decodes a base64 text straight into `target`, which it must fill exactly: a chunk of a file
+ * lands in the file's buffer without a buffer of its own and a copy. Reads what `decodeBase64`
+ * reads; false when the text is no base64 or not of exactly `target.length` bytes (the target
+ * may then hold part of it).
+ */
+export function decodeBase64Into(text: string, target: Uint8Array): boolean {
+  if (nativeDecodeInto) {
+    try {
+      const { read, written } = nativeDecodeInto.call(target, text);
+      if (read === text.length && written === target.length) return true;
+    } catch {
+      return false;
+    }
+  } else if (nodeBuffer && paddedLength(text) === target.length) {
+    const view = nodeBuffer.from(target.buffer, target.byteOffset, target.byteLength);
+    if (view.write(text, 0, 'base64') === target.length) return true;
+  }
+  // Whitespace, padding left off, or a text too long for the target: judged as decodeBase64 judges it.
+  let bytes: Uint8Array;
+  try {
+    bytes = decodeBase64(text);
+  } catch {
+    return false;
+  }
+  if (bytes.length !== target.length) return false;
+  target.set(bytes);
+  return true;
+}
+
+/**
+ * The text of bytes that should be ASCII (a chunk's base64 in a reply). Node's Buffer makes it
+ * by a plain copy, several times faster than its TextDecoder; elsewhere the UTF-8 decoder, which
+ * browsers run fastest on ASCII. Bytes beyond ASCII come out differently in the two, but never as
+ * base64 characters, so a decoder refuses either text alike.
+ */
+export function asciiText(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return asciiDecoder.decode(bytes);
+}
+
+/** Writes an ASCII text (base64) into `target` from `at`, one byte per character; answers the bytes written. */
+export function writeAscii(text: string, target: Uint8Array, at: number): number {
+  if (nodeBuffer) return nodeBuffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, at, 'latin1');
+  return asciiEncoder.encodeInto(text, target.subarray(at)).written;
 }
 
 function scriptDecode(text: string): Uint8Array {

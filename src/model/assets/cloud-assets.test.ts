@@ -9,7 +9,7 @@ import { offlineMessage, setAccountState } from '../account/account-client';
 import { clearAssetCache, loadAssetBlob } from './asset-loader';
 import { storeLocalFile } from './asset-store';
 import { emptyBoard } from '../board/board-record';
-import { maxStalls, readChunkReply, readCloudAsset, writeCloudAsset, writesInFlight } from './cloud-assets';
+import { maxStalls, readCloudAsset, writeCloudAsset, writesInFlight } from './cloud-assets';
 import { uploadAssetToRoom } from './room-upload';
 import { createCloudProject, type ShareRecord } from '../sync/cloud-projects';
 import { installDesktop, installPage, installWebSession, type DesktopHooks, type SentRequest } from '../sync/cloud-testing';
@@ -170,26 +170,6 @@ describe('an upload whose server does not move on', () => {
   });
 });
 
-describe('a chunk reply read from its bytes', () => {
-  it.each([
-    ['the server’s own order', '{"data":"QUJD","offset":3,"size":9}', { data: 'QUJD', offset: 3, size: 9 }],
-    ['the data alone', '{"data":"QUJD"}', { data: 'QUJD' }],
-    ['another order', '{"offset":3,"data":"QUJD","size":9}', { offset: 3, data: 'QUJD', size: 9 }],
-    ['an escape inside the data, read as JSON reads it', '{"data":"QU\\u004aD","offset":3}', { data: 'QUJD', offset: 3 }],
-    ['a refusal', '{"error":"Không tìm thấy tệp trong dự án."}', { error: 'Không tìm thấy tệp trong dự án.' }],
-    ['blanks before the fields after the data', '{"data":"QUJD" , "offset" : 3}', { data: 'QUJD', offset: 3 }],
-  ])('%s', (_name, json, expected) => {
-    expect(readChunkReply(new TextEncoder().encode(json))).toEqual(expected);
-  });
-
-  it.each([
-    ['cut short after the data', '{"data":"QUJD","off'],
-    ['no JSON at all', '<html>lỗi</html>'],
-  ])('throws on a text %s, as JSON.parse does', (_name, json) => {
-    expect(() => readChunkReply(new TextEncoder().encode(json))).toThrow();
-  });
-});
-
 describe('a read whose replies are not a file', () => {
   let bytes: Buffer;
   let asset: string;
@@ -205,6 +185,11 @@ describe('a read whose replies are not a file', () => {
     ['an offset that does not move', (reply: Record<string, unknown>) => ({ ...reply, offset: 0 })],
     ['an offset past the size', (reply: Record<string, unknown>) => ({ ...reply, offset: (reply.size as number) + 1 })],
     ['a chunk shorter than its offset says', (reply: Record<string, unknown>) => ({ ...reply, data: 'AAAA' })],
+    // Decoded in place, a longer chunk must not spill into the bytes of the chunk after it.
+    [
+      'a chunk longer than its offset says',
+      (reply: Record<string, unknown>) => ({ ...reply, data: Buffer.concat([Buffer.from(reply.data as string, 'base64'), Buffer.alloc(3)]).toString('base64') }),
+    ],
     ['a chunk that is not base64', (reply: Record<string, unknown>) => ({ ...reply, data: 'không phải base64' })],
     ['a size that changes midway', (reply: Record<string, unknown>) => ((reply.offset as number) > 2 * MiB ? { ...reply, size: (reply.size as number) + 1 } : reply)],
   ])('fails on %s', async (_case, rewrite) => {
@@ -231,6 +216,26 @@ describe('a read whose replies are not a file', () => {
     const offsets = shim.calls.filter((call) => call[0] === 'account:request' && call[2] === 'asset-read').map((call) => (call[3] as { offset: number }).offset / MiB);
     expect(offsets.slice(0, 2)).toEqual([0, 2]);
     expect(offsets).toContain(3);
+  });
+
+  it('joins the right file on the web page too, whose replies are decoded in place as they arrive, when a chunk comes back short', async () => {
+    const file = randomBytes(9 * MiB);
+    const id = assetOf(file);
+    const { share, sent } = await webOwner();
+    await writeCloudAsset(id, share, file);
+    const pageFetch = globalThis.fetch;
+    // The reply to the read at 4 MiB carries 1 MiB only; the reads asked for after it still
+    // arrive, and what they bring must not end up in the joined file at the wrong place.
+    vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+      const response = await pageFetch(input, init);
+      if (!input.endsWith('action=asset-read') || (JSON.parse(init.body as string) as { offset: number }).offset !== 4 * MiB) return response;
+      const reply = (await response.json()) as { data: string };
+      const short = Buffer.from(reply.data, 'base64').subarray(0, MiB);
+      return new Response(JSON.stringify({ ...reply, data: short.toString('base64'), offset: 5 * MiB }), { status: 200 });
+    });
+    const read = await readCloudAsset(id, share);
+    expect(Buffer.from(await read.arrayBuffer()).equals(file)).toBe(true);
+    expect(sentOffsets(sent, 'asset-read')).toContain(5 * MiB);
   });
 
   it('fails with the digest message when the stored bytes were damaged', async () => {

@@ -6,7 +6,8 @@
 import { accountRequest, desktopBridge, EncodedBody, fetchServerJson, SentElsewhere } from '../account/account-client';
 import { sha256Hex } from './asset-digest';
 import { sha256Stream } from './asset-digest-stream';
-import { decodeBase64, encodeBase64 } from '../base64';
+import { decodeBase64Into, encodeBase64, writeAscii } from '../base64';
+import { DecodedInPlace, readChunkReply, readChunkStream } from './chunk-reply';
 import type { ShareRecord } from '../sync/cloud-projects';
 import { failure } from '../failure';
 import { assetDigest, assetSizeMessage, isAssetId, isAssetSize, maxAssetBytes, NIMBALO_fileInfo } from './file-catalog';
@@ -44,38 +45,6 @@ function target(share: ShareRecord) {
 /** Chunk reads in flight at once while downloading: the next chunks travel while one is decoded and hashed. */
 export const readsInFlight = 6;
 
-const text = new TextDecoder();
-const dataHead = '{"data":"';
-const dataHeadBytes = new TextEncoder().encode(dataHead);
-
-/**
- * A chunk reply read from its bytes. The server writes the chunk's base64 first, and base64 has
- * nothing to escape: when the text opens so and the data holds no backslash, the data is taken
- * as it stands and only the few fields after it are parsed, sparing JSON.parse a scan of
- * megabytes. Any other text is parsed whole; a text that is no JSON reads as no reply.
- */
-export function readChunkReply(bytes: Uint8Array): unknown {
-  const start = dataHeadBytes.length;
-  if (bytes.length > start && dataHeadBytes.every((byte, i) => bytes[i] === byte)) {
-    const end = bytes.indexOf(0x22, start);
-    // Searched in the text: a string's search is native, a byte array's a loop.
-    const data = end > 0 ? text.decode(bytes.subarray(start, end)) : '\\';
-    if (!data.includes('\\')) {
-      try {
-        const rest: unknown = JSON.parse(`${dataHead}"${text.decode(bytes.subarray(end + 1))}`);
-        if (isObject(rest)) return { ...rest, data };
-      } catch {
-        // Parsed whole below, which judges the text as any reply.
-      }
-    }
-  }
-  return JSON.parse(text.decode(bytes));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A request whose failure is dealt with where it is awaited, or dropped with it when it is no longer wanted. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
@@ -95,8 +64,17 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
   // hashes each chunk as it arrives.
   const subtle = globalThis.crypto?.subtle ?? null;
   const digest = subtle ? null : await sha256Stream();
-  const ask = (offset: number) => {
+  let bytes: Uint8Array<ArrayBuffer> | undefined;
+  let size = 0;
+  /**
+   * One chunk read. Once the file's buffer exists, the web page decodes a reply's data straight
+   * into the place it should fill as it arrives, while it is `live`; the first reply, which
+   * gives the size, is read whole.
+   */
+  const ask = (offset: number, place: Uint8Array | null, live: () => boolean = () => true) => {
     const payload = { ...target(share), publicToken: share.token, asset: assetId, offset };
+    const read = (response: Response) =>
+      place && response.body ? readChunkStream(response.body, place, live) : response.arrayBuffer().then((reply) => readChunkReply(new Uint8Array(reply)));
     // The desktop's bridge carries values; the web page reads the reply's bytes itself.
     const body = desktopBridge()
       ? payload
@@ -104,13 +82,11 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
           fetchServerJson(
             request.url,
             { method: 'POST', headers: request.headers, body: JSON.stringify(payload), signal: AbortSignal.timeout(request.timeoutMs) },
-            readChunkReply,
+            read,
           ),
         );
     return quiet(accountRequest<ReadReply>('cloud', 'asset-read', body));
   };
-  let bytes: Uint8Array<ArrayBuffer> | undefined;
-  let size = 0;
   /** Takes one reply to the read at `at`, and answers the offset it reaches. */
   const take = (reply: ReadReply, at: number): number => {
     // The size must stay what the first chunk said, and each chunk must move forward by exactly
@@ -119,44 +95,47 @@ export async function readCloudAsset(assetId: string, share: ShareRecord): Promi
       throw failure(cloudAssetText.invalid);
     }
     size = reply.size;
-    if (!isWhole(reply.offset) || reply.offset <= at || reply.offset > size || typeof reply.data !== 'string') {
+    const data = reply.data;
+    if (!isWhole(reply.offset) || reply.offset <= at || reply.offset > size || (typeof data !== 'string' && !(data instanceof DecodedInPlace))) {
       throw failure(cloudAssetText.invalid);
     }
-    let chunk: Uint8Array;
-    try {
-      chunk = decodeBase64(reply.data);
-    } catch {
-      throw failure(cloudAssetText.invalid);
-    }
-    if (chunk.length !== reply.offset - at) throw failure(cloudAssetText.invalid);
     bytes ??= new Uint8Array(size);
-    bytes.set(chunk, at);
+    // Decoded in place: the chunk must fill exactly the bytes between the two offsets.
+    const chunk = bytes.subarray(at, reply.offset);
+    if (data instanceof DecodedInPlace ? data.length !== chunk.length : !decodeBase64Into(data, chunk)) throw failure(cloudAssetText.invalid);
     digest?.update(chunk);
     return reply.offset;
   };
 
-  let offset = take(await ask(0), 0);
+  let offset = take(await ask(0, null), 0);
   // The server's chunk length, as its first reply shows it.
   const step = offset;
-  let ahead: Array<{ at: number; reply: Promise<ReadReply> }> = [];
+  let ahead: Array<{ at: number; reply: Promise<ReadReply>; live: boolean }> = [];
   let next = offset;
   while (offset < size) {
     while (ahead.length < readsInFlight && next < size) {
-      ahead.push({ at: next, reply: ask(next) });
+      const read = { at: next, reply: Promise.resolve<ReadReply>({}), live: true };
+      read.reply = ask(next, bytes!.subarray(next, Math.min(size, next + step)), () => read.live);
+      ahead.push(read);
       next += step;
     }
     const read = ahead.shift()!;
     const reached = take(await read.reply, read.at);
     if (reached !== read.at + step && reached < size) {
-      // A short chunk: the reads asked for ahead start at the wrong places.
+      // A short chunk: the reads asked for ahead start at the wrong places, and what they still
+      // decode must not land over the bytes the reads after this one bring.
+      for (const dropped of ahead) dropped.live = false;
       ahead = [];
       next = reached;
     }
     offset = reached;
   }
-  const hex = digest ? await digest.hex() : await sha256Hex(bytes!, subtle);
-  if (hex !== assetDigest(assetId)) throw failure(cloudAssetText.digest);
-  return new Blob([bytes!], { type: NIMBALO_fileInfo(assetId).mime });
+  // The digest runs off the page's thread where WebCrypto has one, while the blob copies the bytes.
+  const hex = digest ? digest.hex() : sha256Hex(bytes!, subtle);
+  quiet(hex);
+  const blob = new Blob([bytes!], { type: NIMBALO_fileInfo(assetId).mime });
+  if ((await hex) !== assetDigest(assetId)) throw failure(cloudAssetText.digest);
+  return blob;
 }
 
 async function sliceOf(bytes: Blob | Uint8Array, start: number, end: number): Promise<Uint8Array> {
@@ -167,7 +146,25 @@ async function sliceOf(bytes: Blob | Uint8Array, start: number, end: number): Pr
 interface PreparedChunk {
   offset: number;
   end: number;
-  data: string;
+  /** The request's body: values for the desktop's bridge, the JSON text's bytes for the web page. */
+  body: Record<string, unknown> | EncodedBody;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The bytes of a JSON object of `fields` with a last member `data` holding base64. Base64 needs no
+ * escaping, so its text is copied in as it is, byte for byte, into a body made once at its full
+ * size: no JSON scan of megabytes, no string of the whole body, and a fetch that sends bytes
+ * needs no measure or encoding of a text.
+ */
+export function bodyWithData(fields: Record<string, unknown>, data: string): Uint8Array<ArrayBuffer> {
+  const head = encoder.encode(`${JSON.stringify(fields).slice(0, -1)},"data":"`);
+  const body = new Uint8Array(head.length + data.length + 2);
+  body.set(head);
+  if (writeAscii(data, body, head.length) !== data.length) throw new Error('chunk data is not base64');
+  body.set([0x22, 0x7d], body.length - 2);
+  return body;
 }
 
 /** Chunks on their way at once while uploading: the server appends each room's writes one after another, in the order they arrive. */
@@ -207,17 +204,17 @@ export async function writeCloudAsset(
 ): Promise<void> {
   const size = bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
   if (!isAssetSize(size)) throw failure(assetSizeMessage);
+  const bridged = desktopBridge() !== undefined;
+  // The whole request body is made while earlier chunks travel, so sending one is only the send.
   const prepare = (offset: number): Promise<PreparedChunk> =>
     quiet(
-      sliceOf(bytes, offset, Math.min(size, offset + assetChunkBytes)).then((chunk) => ({ offset, end: offset + chunk.length, data: encodeBase64(chunk) })),
+      sliceOf(bytes, offset, Math.min(size, offset + assetChunkBytes)).then((chunk) => {
+        const fields = { ...target(share), asset: assetId, offset, size };
+        const data = encodeBase64(chunk);
+        return { offset, end: offset + chunk.length, body: bridged ? { ...fields, data } : new EncodedBody(bodyWithData(fields, data)) };
+      }),
     );
-  const send = (chunk: PreparedChunk): Promise<WriteReply> => {
-    const fields = { ...target(share), asset: assetId, offset: chunk.offset, size };
-    // Base64 needs no escaping: the page writes the chunk into the JSON text itself, sparing a
-    // scan of megabytes for characters that cannot be there. The desktop's bridge takes values.
-    const body = desktopBridge() ? { ...fields, data: chunk.data } : new EncodedBody(`${JSON.stringify(fields).slice(0, -1)},"data":"${chunk.data}"}`);
-    return quiet(accountRequest<WriteReply>('cloud', 'asset-write', body));
-  };
+  const send = (chunk: PreparedChunk): Promise<WriteReply> => quiet(accountRequest<WriteReply>('cloud', 'asset-write', chunk.body));
   /** What the server is known to hold. */
   let offset = 0;
   let stalls = 0;
