@@ -5,13 +5,14 @@
  * journal of unsent room updates.
  */
 import * as Y from 'yjs';
-import { accountRequest, accountState, fireWindowEvent, offlineMessage, SentElsewhere } from '../account/account-client';
+import { accountRequest, accountState, desktopBridge, fetchServerJson, fireWindowEvent, offlineMessage, SentElsewhere } from '../account/account-client';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument, type DocumentState, type DocumentUpdate } from '../board/board-document';
 import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-record';
 import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
+import { readProjectReply } from './read-reply';
 import { isDeferredSave, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
@@ -281,6 +282,21 @@ function boardFrame(raw: unknown): NIMBALO_Board {
 }
 
 /**
+ * The body of a read. The web page reads the reply's bytes itself, leaving out the board's nodes
+ * when the state comes with them; the desktop's bridge carries values the host checks.
+ */
+function readRequest(payload: { id: string; publicToken: string }): SentElsewhere | typeof payload {
+  if (desktopBridge()) return payload;
+  return new SentElsewhere((request) =>
+    fetchServerJson(
+      request.url,
+      { method: 'POST', headers: request.headers, body: JSON.stringify(payload), signal: AbortSignal.timeout(request.timeoutMs) },
+      readProjectReply,
+    ),
+  );
+}
+
+/**
  * Opens a project into a live document: its state as the server holds it with the room's later
  * updates, and, for an owner or editor opening it as a member, whatever this device kept that the
  * server may lack (the device cache and the journal of unsent updates). The document is the
@@ -291,7 +307,7 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
   const cacheRead = !publicToken && accountState.user ? startCacheRead(accountState.user.id, id) : null;
   let reply: ReadReply;
   try {
-    reply = await accountRequest<ReadReply>('cloud', 'read', { id, publicToken });
+    reply = await accountRequest<ReadReply>('cloud', 'read', readRequest({ id, publicToken }));
   } catch (error) {
     cacheRead?.cancel();
     if (isGone(error) && !publicToken) await forgetCache(id);
