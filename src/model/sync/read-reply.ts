@@ -44,23 +44,14 @@ function stringEnd(bytes: Uint8Array, at: number): number {
 
 /**
  * The end of the value that starts at `at`. Containers are only balanced here, not checked:
- * every value that is used is handed to JSON.parse, which checks it.
+ * every value that is used is handed to JSON.parse, which checks it. One pass byte by byte: a
+ * board holds hundreds of thousands of short strings, and a call per string costs several
+ * times the pass itself.
  */
 function valueEnd(bytes: Uint8Array, at: number): number {
   const first = bytes[at];
   if (first === QUOTE) return stringEnd(bytes, at);
-  if (first === OPEN_OBJECT || first === OPEN_ARRAY) {
-    let depth = 0;
-    for (let i = at; i < bytes.length; i++) {
-      const byte = bytes[i];
-      if (byte === QUOTE) i = stringEnd(bytes, i) - 1;
-      else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) depth++;
-      else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
-        if (--depth === 0) return i + 1;
-      }
-    }
-    throw new NotJson();
-  }
+  if (first === OPEN_OBJECT || first === OPEN_ARRAY) return containerEnd(bytes, at);
   let i = at;
   while (i < bytes.length && bytes[i] !== COMMA && bytes[i] !== CLOSE_OBJECT && bytes[i] !== CLOSE_ARRAY && !isSpace(bytes[i])) i++;
   if (i === at) throw new NotJson();
@@ -68,11 +59,40 @@ function valueEnd(bytes: Uint8Array, at: number): number {
 }
 
 /**
- * The members of the object that starts at `at`, each key with the byte range of its value, and
- * where the object ends.
+ * The end of the object or array that starts at `at`. The byte values are written out: module
+ * constants read inside this loop, run over megabytes, make it twice as slow.
  */
-function members(bytes: Uint8Array, at: number): { found: Map<string, [number, number]>; end: number } {
+function containerEnd(bytes: Uint8Array, at: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = at; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (inString) {
+      if (byte === 0x5c) i++;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) inString = true;
+    else if (byte === 0x7b || byte === 0x5b) depth++;
+    else if ((byte === 0x7d || byte === 0x5d) && --depth === 0) return i + 1;
+  }
+  throw new NotJson();
+}
+
+interface Members {
+  /** Each key with the byte range of its value. */
+  found: Map<string, [number, number]>;
+  /** The members of the value of `nested`, when that is an object. */
+  inner?: Members;
+  /** One past the closing brace. */
+  end: number;
+}
+
+/**
+ * The members of the object that starts at `at`. The object value of the key `nested` is walked
+ * into on the way, so that its bytes are passed over once.
+ */
+function members(bytes: Uint8Array, at: number, nested?: string): Members {
   const found = new Map<string, [number, number]>();
+  let inner: Members | undefined;
   let i = skipSpace(bytes, at);
   if (bytes[i] !== OPEN_OBJECT) throw new NotJson();
   i = skipSpace(bytes, i + 1);
@@ -84,10 +104,16 @@ function members(bytes: Uint8Array, at: number): { found: Map<string, [number, n
     i = skipSpace(bytes, keyEnd);
     if (bytes[i] !== COLON) throw new NotJson();
     const start = skipSpace(bytes, i + 1);
-    const end = valueEnd(bytes, start);
+    let end: number;
+    if (key === nested && bytes[start] === OPEN_OBJECT) {
+      inner = members(bytes, start);
+      end = inner.end;
+    } else {
+      end = valueEnd(bytes, start);
+    }
     found.set(key, [start, end]);
     i = skipSpace(bytes, end);
-    if (bytes[i] === CLOSE_OBJECT) return { found, end: i + 1 };
+    if (bytes[i] === CLOSE_OBJECT) return { found, inner, end: i + 1 };
     if (bytes[i] !== COMMA) throw new NotJson();
     i = skipSpace(bytes, i + 1);
   }
@@ -104,7 +130,7 @@ function parseRange(bytes: Uint8Array, [start, end]: [number, number]): unknown 
  */
 export function readProjectReply(bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
-    const { found: fields, end } = members(bytes, 0);
+    const { found: fields, inner, end } = members(bytes, 0, 'board');
     // A reply must end with its object: trailing bytes make it no JSON at all.
     if (skipSpace(bytes, end) !== bytes.length) throw new NotJson();
     const reply: Record<string, unknown> = {};
@@ -116,8 +142,8 @@ export function readProjectReply(bytes: Uint8Array): Record<string, unknown> | u
     if (snapshot) reply.snapshot = readSnapshot(bytes, snapshot);
     const board = fields.get('board');
     if (board) {
-      const framed = typeof reply.snapshot === 'string' && reply.snapshot !== '' && bytes[board[0]] === OPEN_OBJECT;
-      reply.board = framed ? boardFrame(bytes, board[0]) : parseRange(bytes, board);
+      const framed = typeof reply.snapshot === 'string' && reply.snapshot !== '' && inner;
+      reply.board = framed ? boardFrame(bytes, inner) : parseRange(bytes, board);
     }
     return reply;
   } catch {
@@ -131,17 +157,20 @@ export function readProjectReply(bytes: Uint8Array): Record<string, unknown> | u
   }
 }
 
-/** Base64 holds neither quotes nor backslashes: its text is the bytes between the quotes. */
+/**
+ * Base64 holds neither quotes nor backslashes: its text is the bytes between the quotes. A text
+ * with an escape in it is read by JSON.parse instead.
+ */
 function readSnapshot(bytes: Uint8Array, range: [number, number]): unknown {
   const [start, end] = range;
   if (bytes[start] !== QUOTE) return parseRange(bytes, range);
-  const inner = bytes.subarray(start + 1, end - 1);
-  return inner.includes(BACKSLASH) ? parseRange(bytes, range) : textDecoder.decode(inner);
+  const text = textDecoder.decode(bytes.subarray(start + 1, end - 1));
+  return text.includes('\\') ? parseRange(bytes, range) : text;
 }
 
 /** The title and viewport of a board record, the only members a document built from a state takes. */
-function boardFrame(bytes: Uint8Array, at: number): Record<string, unknown> {
-  const { found: fields } = members(bytes, at);
+function boardFrame(bytes: Uint8Array, board: Members): Record<string, unknown> {
+  const fields = board.found;
   const frame: Record<string, unknown> = {};
   for (const key of ['title', 'viewport']) {
     const range = fields.get(key);
