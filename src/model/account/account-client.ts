@@ -153,15 +153,19 @@ export interface ServerReply {
 export async function fetchServerJson(
   url: string,
   init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer>; signal: AbortSignal },
-  /** Reads the reply's bytes instead of JSON.parse of all of them (an asset chunk's megabytes of base64). */
-  parse?: (bytes: Uint8Array) => unknown,
+  /**
+   * Reads the reply's bytes instead of JSON.parse of all of them (an asset chunk's megabytes of
+   * base64), or reads the response itself as it arrives (a project's reply, used before its end).
+   */
+  parse?: ((bytes: Uint8Array) => unknown) | { read(response: Response): Promise<unknown> },
 ): Promise<ServerReply> {
   const response = await fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store', redirect: 'error' });
   // Parsed from the bytes: a project's reply holds a whole board, and keeping its text beside the
   // parsed value would hold it twice.
   let reply: unknown;
   try {
-    reply = parse ? parse(new Uint8Array(await response.arrayBuffer())) : await response.json();
+    if (typeof parse === 'function') reply = parse(new Uint8Array(await response.arrayBuffer()));
+    else reply = parse ? await parse.read(response) : await response.json();
   } catch {
     reply = undefined;
   }

@@ -12,7 +12,7 @@ import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-recor
 import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
-import { readProjectReply } from './read-reply';
+import { readProjectStream, type EarlyReply } from './read-reply';
 import { isDeferredSave, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
@@ -282,18 +282,46 @@ function boardFrame(raw: unknown): NIMBALO_Board {
 }
 
 /**
- * The body of a read. The web page reads the reply's bytes itself, leaving out the board's nodes
- * when the state comes with them; the desktop's bridge carries values the host checks.
+ * The body of a read. The web page reads the reply's bytes itself as they arrive, leaving out
+ * the board's nodes when the state comes with them, and hands the state to `onState` as soon as
+ * it is in; the desktop's bridge carries values the host checks.
  */
-function readRequest(payload: { id: string; publicToken: string }): SentElsewhere | typeof payload {
+function readRequest(payload: { id: string; publicToken: string }, onState: (early: EarlyReply) => void): SentElsewhere | typeof payload {
   if (desktopBridge()) return payload;
   return new SentElsewhere((request) =>
     fetchServerJson(
       request.url,
       { method: 'POST', headers: request.headers, body: JSON.stringify(payload), signal: AbortSignal.timeout(request.timeoutMs) },
-      readProjectReply,
+      { read: (response) => readProjectStream(response, response.ok ? onState : undefined) },
     ),
   );
+}
+
+/** A document built from a stored state, with the state's text and bytes it was built from. */
+interface Begun {
+  snapshot: string;
+  stored: Uint8Array | null;
+  document: BoardDocument;
+}
+
+/**
+ * The document of a stored state; throws the document's own message for a state it refuses.
+ * `decoded` gets the state's bytes before the document is built from them.
+ */
+function begin(snapshot: string, board: NIMBALO_Board, decoded?: (stored: Uint8Array) => void): Begun {
+  // Decoded once here: the document and the history share the bytes.
+  let stored: Uint8Array | null = null;
+  try {
+    stored = decodeBase64(snapshot);
+  } catch {
+    // The document refuses it with its own message.
+  }
+  if (stored) decoded?.(stored);
+  return { snapshot, stored, document: new BoardDocument(board, stored ?? snapshot) };
+}
+
+function mergesCache(publicToken: string, role: ProjectRole): boolean {
+  return !publicToken && (role === 'owner' || role === 'editor');
 }
 
 /**
@@ -305,10 +333,26 @@ function readRequest(payload: { id: string; publicToken: string }): SentElsewher
 export async function openCloudProject(id: string, publicToken = '', keepHistory = false): Promise<OpenedDocument> {
   // A member's device cache is read beside the project, in the save worker when there is one.
   const cacheRead = !publicToken && accountState.user ? startCacheRead(accountState.user.id, id) : null;
+  // The state comes before the board: the document is built from it while the board, of which
+  // only the viewport counts then, is still arriving. An owner's or editor's device cache is
+  // compared in the worker with the stored state meanwhile; what the reply's updates add is
+  // applied either way.
+  const early: { begun?: Begun; diff?: Promise<CacheDiff> } = {};
+  const onState = (found: EarlyReply) => {
+    const merging = cacheRead && isProjectRole(found.fields.role) && mergesCache(publicToken, found.fields.role);
+    try {
+      early.begun = begin(found.snapshot, emptyBoard(), (stored) => {
+        if (merging) early.diff = cacheRead.diff({ state: stored });
+      });
+    } catch {
+      // Built again from the whole reply below, where a state it refuses fails the open.
+    }
+  };
   let reply: ReadReply;
   try {
-    reply = await accountRequest<ReadReply>('cloud', 'read', readRequest({ id, publicToken }));
+    reply = await accountRequest<ReadReply>('cloud', 'read', readRequest({ id, publicToken }, onState));
   } catch (error) {
+    early.begun?.document.NIMBALO_destroy();
     cacheRead?.cancel();
     if (isGone(error) && !publicToken) await forgetCache(id);
     throw error;
@@ -317,28 +361,34 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
   // Without a stored state the board record is the content: an empty document here would be
   // autosaved over the server's board.
   const board = snapshot ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
-  // Decoded once here: the document and the history share the bytes.
-  let stored: Uint8Array | null = null;
-  if (snapshot) {
-    try {
-      stored = decodeBase64(snapshot);
-    } catch {
-      // The document refuses it with its own message.
-    }
-  }
-  // An owner's or editor's device cache is compared in the worker with the stored state while
-  // the page applies that state; what the reply's updates add is applied either way.
   // An unknown role gets the least rights.
   const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
-  const merges = !publicToken && (role === 'owner' || role === 'editor');
-  const cacheDiff = merges && cacheRead && stored ? cacheRead.diff({ state: stored }) : null;
-  const document = new BoardDocument(board, stored ?? snapshot);
+  const merges = mergesCache(publicToken, role);
+  const built = early.begun;
+  let begun: Begun | null = null;
+  // Null: the cache is read on the page; undefined: asked of the worker below, if at all.
+  let cacheDiff: Promise<CacheDiff> | null | undefined;
+  if (built && built.snapshot === snapshot) {
+    begun = built;
+    begun.document.NIMBALO_viewport = board.viewport;
+    cacheDiff = early.diff;
+  } else {
+    built?.document.NIMBALO_destroy();
+    // A worker asked about another state has spent its read of the cache.
+    if (early.diff) cacheDiff = null;
+    if (snapshot) {
+      begun = begin(snapshot, board, (stored) => {
+        if (merges && cacheRead && cacheDiff === undefined) cacheDiff = cacheRead.diff({ state: stored });
+      });
+    }
+  }
+  const document = begun?.document ?? new BoardDocument(board);
   // The stored state is the first step of the history; every later apply is caught as it
   // happens. A document grown from the board record alone is encoded once instead.
   let history: Uint8Array[] | undefined;
   let stopHistory = () => {};
   if (keepHistory) {
-    const steps = [stored ?? Y.encodeStateAsUpdate(document.NIMBALO_doc)];
+    const steps = [begun?.stored ?? Y.encodeStateAsUpdate(document.NIMBALO_doc)];
     const record = (update: Uint8Array) => void steps.push(update);
     document.NIMBALO_doc.on('update', record);
     stopHistory = () => document.NIMBALO_doc.off('update', record);
@@ -353,7 +403,7 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
     // stored state) is this device's own, and the room sync must send it.
     const read = snapshot && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
     if (merges) {
-      const diff = cacheDiff ?? cacheRead?.diff({ vector: Y.encodeStateVector(document.NIMBALO_doc) });
+      const diff = cacheDiff === null ? null : (cacheDiff ?? cacheRead?.diff({ vector: Y.encodeStateVector(document.NIMBALO_doc) }));
       if (!diff || !(await mergeCacheDiff(id, document, diff))) await mergeDeviceCache(id, document);
       await flushPendingUpdates(id, document);
     } else cacheRead?.cancel();

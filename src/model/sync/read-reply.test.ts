@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readProjectReply } from './read-reply';
+import { readProjectReply, readProjectStream } from './read-reply';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -49,5 +49,58 @@ describe('reading a project reply from its bytes', () => {
     ['an HTML page', '<!doctype html><p>502</p>', undefined],
   ])('answers %s as JSON.parse would', (_name, text, expected) => {
     expect(readProjectReply(bytes(text))).toEqual(expected);
+  });
+});
+
+describe('reading a project reply as it arrives', () => {
+  const state = 'AQID'.repeat(40);
+  const reply = { ...fields, snapshot: state, board };
+
+  /** A response whose body comes in pieces of `size` bytes; `pulled` counts the pieces taken. */
+  function arriving(text: string, size: number, headers: Record<string, string> = {}) {
+    const all = bytes(text);
+    const counter = { pulled: 0, pieces: Math.ceil(all.length / size) };
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const at = counter.pulled * size;
+        if (at >= all.length) return controller.close();
+        counter.pulled++;
+        controller.enqueue(all.slice(at, at + size));
+      },
+    });
+    return { response: new Response(body, { headers }), counter };
+  }
+
+  it.each([1, 7, 64, 100_000])('reads the same reply in pieces of %i bytes, and hands the state over before the board is in', async (size) => {
+    const text = JSON.stringify(reply);
+    const { response, counter } = arriving(text, size, { 'content-length': String(bytes(text).length) });
+    const early: Array<{ at: number; found: unknown }> = [];
+    const read = await readProjectStream(response, (found) => early.push({ at: counter.pulled, found }));
+    expect(read).toEqual({ ...fields, snapshot: state, board: { title: board.title, viewport: board.viewport } });
+    expect(early).toEqual([{ at: expect.any(Number), found: { fields, snapshot: state } }]);
+    // The board follows the state: its bytes were still to come when the state was handed over.
+    if (size < 1000) expect(early[0].at).toBeLessThan(counter.pieces);
+  });
+
+  it.each([
+    ['a reply without a state', JSON.stringify({ board, ...fields }), { board, ...fields }],
+    ['the board before the state', JSON.stringify({ board, ...fields, snapshot: state }), { board: { title: board.title, viewport: board.viewport }, ...fields, snapshot: state }],
+    ['a reply that is no JSON', '<p>502</p>', undefined],
+    ['a length header that is too small', JSON.stringify(reply), { ...fields, snapshot: state, board: { title: board.title, viewport: board.viewport } }],
+  ])('reads %s as the whole bytes would be read', async (_name, text, expected) => {
+    const { response } = arriving(text, 16, { 'content-length': '10' });
+    expect(await readProjectStream(response)).toEqual(expected);
+  });
+
+  it('rejects a body that breaks off', async () => {
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) return controller.error(new TypeError('network error'));
+        sent = true;
+        controller.enqueue(bytes(JSON.stringify(reply).slice(0, 50)));
+      },
+    });
+    await expect(readProjectStream(new Response(body))).rejects.toThrow('network error');
   });
 });
