@@ -13,7 +13,7 @@ import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
 import { readProjectStream, type EarlyReply } from './read-reply';
-import { isDeferredSave, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
+import { isDeferredSave, readProjectInWorker, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
 /** How an open project reaches its room. */
@@ -282,42 +282,56 @@ function boardFrame(raw: unknown): NIMBALO_Board {
 }
 
 /**
- * The body of a read. The web page reads the reply's bytes itself as they arrive, leaving out
- * the board's nodes when the state comes with them, and hands the state to `onState` as soon as
- * it is in; the desktop's bridge carries values the host checks.
+ * The body of a read. The web page reads the reply's bytes itself as they arrive (in the save
+ * worker when there is one), leaving out the board's nodes when the state comes with them, and
+ * hands the state's bytes to `onState` as soon as they are in; the desktop's bridge carries
+ * values the host checks.
  */
-function readRequest(payload: { id: string; publicToken: string }, onState: (early: EarlyReply) => void): SentElsewhere | typeof payload {
+function readRequest(payload: { id: string; publicToken: string }, onState: (stored: Uint8Array, fields: Record<string, unknown>) => void): SentElsewhere | typeof payload {
   if (desktopBridge()) return payload;
-  return new SentElsewhere((request) =>
-    fetchServerJson(
-      request.url,
-      { method: 'POST', headers: request.headers, body: JSON.stringify(payload), signal: AbortSignal.timeout(request.timeoutMs) },
-      { read: (response) => readProjectStream(response, response.ok ? onState : undefined) },
-    ),
-  );
+  return new SentElsewhere((request) => {
+    const body = JSON.stringify(payload);
+    const early = (found: EarlyReply) => {
+      let stored: Uint8Array;
+      try {
+        stored = decodeBase64(found.snapshot);
+      } catch {
+        // The document refuses the text with its own message once the whole reply is in.
+        return;
+      }
+      onState(stored, found.fields);
+    };
+    return (
+      readProjectInWorker(request, body, onState) ??
+      fetchServerJson(
+        request.url,
+        { method: 'POST', headers: request.headers, body, signal: AbortSignal.timeout(request.timeoutMs) },
+        { read: (response) => readProjectStream(response, response.ok ? early : undefined) },
+      )
+    );
+  });
 }
 
-/** A document built from a stored state, with the state's text and bytes it was built from. */
+/** A document built from a stored state, with the state's bytes it was built from. */
 interface Begun {
-  snapshot: string;
   stored: Uint8Array | null;
   document: BoardDocument;
 }
 
 /**
- * The document of a stored state; throws the document's own message for a state it refuses.
- * `decoded` gets the state's bytes before the document is built from them.
+ * The document of a stored state, given as its text or its bytes; throws the document's own
+ * message for a state it refuses. `decoded` gets the state's bytes before the document is built.
  */
-function begin(snapshot: string, board: NIMBALO_Board, decoded?: (stored: Uint8Array) => void): Begun {
+function begin(snapshot: string | Uint8Array, board: NIMBALO_Board, decoded?: (stored: Uint8Array) => void): Begun {
   // Decoded once here: the document and the history share the bytes.
   let stored: Uint8Array | null = null;
   try {
-    stored = decodeBase64(snapshot);
+    stored = typeof snapshot === 'string' ? decodeBase64(snapshot) : snapshot;
   } catch {
     // The document refuses it with its own message.
   }
   if (stored) decoded?.(stored);
-  return { snapshot, stored, document: new BoardDocument(board, stored ?? snapshot) };
+  return { stored, document: new BoardDocument(board, stored ?? (snapshot as string)) };
 }
 
 function mergesCache(publicToken: string, role: ProjectRole): boolean {
@@ -337,15 +351,16 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
   // only the viewport counts then, is still arriving. An owner's or editor's device cache is
   // compared in the worker with the stored state meanwhile; what the reply's updates add is
   // applied either way.
-  const early: { begun?: Begun; diff?: Promise<CacheDiff> } = {};
-  const onState = (found: EarlyReply) => {
-    const merging = cacheRead && isProjectRole(found.fields.role) && mergesCache(publicToken, found.fields.role);
+  const early: { begun?: Begun; diff?: Promise<CacheDiff>; refused?: unknown } = {};
+  const onState = (state: Uint8Array, fields: Record<string, unknown>) => {
+    const merging = cacheRead && isProjectRole(fields.role) && mergesCache(publicToken, fields.role);
     try {
-      early.begun = begin(found.snapshot, emptyBoard(), (stored) => {
+      early.begun = begin(state, emptyBoard(), (stored) => {
         if (merging) early.diff = cacheRead.diff({ state: stored });
       });
-    } catch {
-      // Built again from the whole reply below, where a state it refuses fails the open.
+    } catch (error) {
+      // Its message fails the open once the reply is in (a worker's reply no longer holds the text).
+      early.refused = error;
     }
   };
   let reply: ReadReply;
@@ -357,30 +372,31 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
     if (isGone(error) && !publicToken) await forgetCache(id);
     throw error;
   }
+  if (early.refused !== undefined) {
+    cacheRead?.cancel();
+    throw early.refused;
+  }
+  const built = early.begun;
+  // The state handed over early is the reply's own; a worker leaves its text out of the reply.
   const snapshot = typeof reply.snapshot === 'string' && reply.snapshot !== '' ? reply.snapshot : null;
+  const stateRead = built !== undefined || snapshot !== null;
   // Without a stored state the board record is the content: an empty document here would be
   // autosaved over the server's board.
-  const board = snapshot ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
+  const board = stateRead ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
   // An unknown role gets the least rights.
   const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
   const merges = mergesCache(publicToken, role);
-  const built = early.begun;
   let begun: Begun | null = null;
-  // Null: the cache is read on the page; undefined: asked of the worker below, if at all.
-  let cacheDiff: Promise<CacheDiff> | null | undefined;
-  if (built && built.snapshot === snapshot) {
+  // Undefined: asked of the worker below, if at all.
+  let cacheDiff: Promise<CacheDiff> | undefined;
+  if (built) {
     begun = built;
     begun.document.NIMBALO_viewport = board.viewport;
     cacheDiff = early.diff;
-  } else {
-    built?.document.NIMBALO_destroy();
-    // A worker asked about another state has spent its read of the cache.
-    if (early.diff) cacheDiff = null;
-    if (snapshot) {
-      begun = begin(snapshot, board, (stored) => {
-        if (merges && cacheRead && cacheDiff === undefined) cacheDiff = cacheRead.diff({ state: stored });
-      });
-    }
+  } else if (snapshot) {
+    begun = begin(snapshot, board, (stored) => {
+      if (merges && cacheRead) cacheDiff = cacheRead.diff({ state: stored });
+    });
   }
   const document = begun?.document ?? new BoardDocument(board);
   // The stored state is the first step of the history; every later apply is caught as it
@@ -401,9 +417,9 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
     }
     // Only what came from the room counts as read: content grown from the board record (no
     // stored state) is this device's own, and the room sync must send it.
-    const read = snapshot && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
+    const read = stateRead && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
     if (merges) {
-      const diff = cacheDiff === null ? null : (cacheDiff ?? cacheRead?.diff({ vector: Y.encodeStateVector(document.NIMBALO_doc) }));
+      const diff = cacheDiff ?? cacheRead?.diff({ vector: Y.encodeStateVector(document.NIMBALO_doc) });
       if (!diff || !(await mergeCacheDiff(id, document, diff))) await mergeDeviceCache(id, document);
       await flushPendingUpdates(id, document);
     } else cacheRead?.cancel();

@@ -9,6 +9,7 @@ import { createNode, emptyBoard, parseBoard } from '../board/board-record';
 import { createCloudProject, openCloudProject, saveCloudProject } from './cloud-projects';
 import { installPage, installWebSession } from './cloud-testing';
 import { browserCacheSaved, projectCache, unreadableCacheIds } from './project-cache';
+import { readProjectInWorker, type ProjectReadRequest } from './read-worker';
 import { SaveMirrors, type PreparedSave } from './save-mirror';
 import { RoomSync, snapshotEvery } from './room-sync';
 import { DocumentSaver, saveOnPage } from './save-worker-client';
@@ -32,6 +33,11 @@ class FakeWorker {
   postMessage(message: { kind: string }) {
     const copy = structuredClone(message);
     this.requests.push(copy.kind);
+    // As in the worker, a read runs beside the queue.
+    if (copy.kind === 'project-read') {
+      void readProjectInWorker(copy as ProjectReadRequest, (reply) => this.onmessage?.({ data: structuredClone(reply) }));
+      return;
+    }
     this.queue = this.queue.then(async () => {
       const reply = await this.mirrors.receive(copy as never);
       if (reply) this.onmessage?.({ data: structuredClone(reply) });

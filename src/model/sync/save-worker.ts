@@ -1,9 +1,11 @@
 // The save worker: keeps a copy of each open document and turns it into save bodies, so the
-// page's thread never builds a board record, its JSON, its thumbnail or the compression.
+// page's thread never builds a board record, its JSON, its thumbnail or the compression. It also
+// reads the project the page opens, so that reply keeps arriving while the page builds.
+import { readProjectInWorker, type ProjectReadRequest } from './read-worker';
 import { SaveMirrors, type CacheRequest, type SaveRequest } from './save-mirror';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<SaveRequest | CacheRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<SaveRequest | CacheRequest | ProjectReadRequest>) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;
 }
 
@@ -12,9 +14,15 @@ const mirrors = new SaveMirrors();
 // One request after another: an update must be in the copy before a later save reads it.
 let queue: Promise<unknown> = Promise.resolve();
 
-scope.onmessage = (event: MessageEvent<SaveRequest | CacheRequest>) => {
+scope.onmessage = (event: MessageEvent<SaveRequest | CacheRequest | ProjectReadRequest>) => {
+  const request = event.data;
+  // A read touches no copy: it runs beside the queue, which a save may hold for seconds.
+  if (request.kind === 'project-read') {
+    void readProjectInWorker(request, (message, transfer) => scope.postMessage(message, transfer));
+    return;
+  }
   queue = queue.then(async () => {
-    const reply = await mirrors.receive(event.data);
+    const reply = await mirrors.receive(request);
     if (!reply) return;
     const bytes = 'bytes' in reply ? reply.bytes : 'update' in reply ? reply.update : undefined;
     scope.postMessage(reply, bytes ? [bytes.buffer] : []);
