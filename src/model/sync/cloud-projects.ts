@@ -301,13 +301,12 @@ function readRequest(payload: { id: string; publicToken: string }, onState: (sto
       }
       onState(stored, found.fields);
     };
-    return (
-      readProjectInWorker(request, body, onState) ??
+    return readProjectInWorker(request, body, onState, () =>
       fetchServerJson(
         request.url,
         { method: 'POST', headers: request.headers, body, signal: AbortSignal.timeout(request.timeoutMs) },
         { read: (response) => readProjectStream(response, response.ok ? early : undefined) },
-      )
+      ),
     );
   });
 }
@@ -354,9 +353,13 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
   const early: { begun?: Begun; diff?: Promise<CacheDiff>; refused?: unknown } = {};
   const onState = (state: Uint8Array, fields: Record<string, unknown>) => {
     const merging = cacheRead && isProjectRole(fields.role) && mergesCache(publicToken, fields.role);
+    // A worker that died after handing over the state leaves the read to the page, which hands
+    // it over again.
+    early.begun?.document.NIMBALO_destroy();
+    early.begun = undefined;
     try {
       early.begun = begin(state, emptyBoard(), (stored) => {
-        if (merging) early.diff = cacheRead.diff({ state: stored });
+        if (merging && !early.diff) early.diff = cacheRead.diff({ state: stored });
       });
     } catch (error) {
       // Its message fails the open once the reply is in (a worker's reply no longer holds the text).

@@ -44,9 +44,7 @@ function stringEnd(bytes: Uint8Array, at: number, from = at + 1): number {
 
 /**
  * The end of the value that starts at `at`. Containers are only balanced here, not checked:
- * every value that is used is handed to JSON.parse, which checks it. One pass byte by byte: a
- * board holds hundreds of thousands of short strings, and a call per string costs several
- * times the pass itself.
+ * every value that is used is handed to JSON.parse, which checks it.
  */
 function valueEnd(bytes: Uint8Array, at: number): number {
   const first = bytes[at];
@@ -59,8 +57,10 @@ function valueEnd(bytes: Uint8Array, at: number): number {
 }
 
 /**
- * The end of the object or array that starts at `at`. The byte values are written out: module
- * constants read inside this loop, run over megabytes, make it twice as slow.
+ * The end of the object or array that starts at `at`, in one pass byte by byte: a board holds
+ * hundreds of thousands of short strings, and a search call per string costs several times the
+ * pass. The byte values are written out: module constants read inside this loop, run over
+ * megabytes, make it twice as slow.
  */
 function containerEnd(bytes: Uint8Array, at: number): number {
   let depth = 0;

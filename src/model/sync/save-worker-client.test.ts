@@ -20,6 +20,8 @@ import { DocumentSaver, saveOnPage } from './save-worker-client';
  */
 class FakeWorker {
   static live: FakeWorker[] = [];
+  /** Reads that never answer, as in a worker that dies while it reads. */
+  static stallReads = false;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
   private readonly mirrors = new SaveMirrors();
@@ -35,6 +37,7 @@ class FakeWorker {
     this.requests.push(copy.kind);
     // As in the worker, a read runs beside the queue.
     if (copy.kind === 'project-read') {
+      if (FakeWorker.stallReads) return;
       void readProjectInWorker(copy as ProjectReadRequest, (reply) => this.onmessage?.({ data: structuredClone(reply) }));
       return;
     }
@@ -208,6 +211,22 @@ describe('the room snapshot through the worker', () => {
 });
 
 describe('a worker that dies', () => {
+  it('leaves the read it was doing to the page, which opens the project all the same', async () => {
+    await signedIn();
+    const project = await createCloudProject(parseBoard({ ...emptyBoard('Đọc dở'), nodes: [{ ...createNode('note', 0, 0, { label: 'Vẫn mở' }), id: 'n' }] }));
+    FakeWorker.stallReads = true;
+    try {
+      const opening = openCloudProject(project.id);
+      await vi.waitFor(() => expect(FakeWorker.live.at(-1)!.requests).toContain('project-read'));
+      FakeWorker.live.at(-1)!.kill();
+      const { document } = await opening;
+      expect(labels(document)).toEqual(['Vẫn mở']);
+      document.NIMBALO_destroy();
+    } finally {
+      FakeWorker.stallReads = false;
+    }
+  });
+
   it('builds the save on the page once the worker has died', async () => {
     const { session } = await signedIn();
     const project = await createCloudProject(emptyBoard('Worker hỏng'));

@@ -235,18 +235,24 @@ export function startCacheRead(userId: string, id: string): CacheRead | null {
 /**
  * Reads a project in the worker: the server's reply as `accountRequest` judges it, with
  * `onState` given the state's bytes (and the members before it) as soon as they are in, while the
- * rest still arrives. Null without a worker; rejects when the server cannot be reached.
+ * rest still arrives. Rejects when the server cannot be reached. Without a worker, or when the
+ * worker fails to load or dies on the way, the page reads it itself with `onPage`.
  */
-export function readProjectInWorker(request: OutgoingRequest, body: string, onState: (stored: Uint8Array, fields: Record<string, unknown>) => void): Promise<ServerReply> | null {
-  if (desktopBridge()) return null;
-  const target = saveWorker();
-  if (!target) return null;
+export function readProjectInWorker(
+  request: OutgoingRequest,
+  body: string,
+  onState: (stored: Uint8Array, fields: Record<string, unknown>) => void,
+  onPage: () => Promise<ServerReply>,
+): Promise<ServerReply> {
+  const target = desktopBridge() ? null : saveWorker();
+  if (!target) return onPage();
   const ticket = ++tickets;
   return new Promise<ServerReply>((resolve, reject) => {
     readStates.set(ticket, (message) => onState(message.stored, message.fields));
     waiting.set(ticket, (message) => {
       readStates.delete(ticket);
-      if ('kind' in message && message.kind === 'read-done' && message.answer) resolve(message.answer);
+      if (!('kind' in message) || message.kind !== 'read-done') onPage().then(resolve, reject);
+      else if (message.answer) resolve(message.answer);
       else reject(new Error('the server could not be reached'));
     });
     target.postMessage({ kind: 'project-read', ticket, send: request, body } satisfies ProjectReadRequest);
