@@ -12,7 +12,8 @@ import { note, report, summarise, target } from './harness';
 // real server on loopback: boards of 200, 2,000 and 10,000 nodes with two edges per node. Each
 // figure is the median of a few repeats. Baselines measured in the same run: the body the page
 // sent before (board, state and thumbnail as plain JSON, built here from the same document), and
-// plain Yjs applying the stored state plus JSON.parse of the stored board, in the same page.
+// plain Yjs applying the stored state plus JSON.parse of the stored board, in the same page. Beside
+// the reopen it notes the round trip of the same reply, fetched and left unparsed.
 // Targets: the longest frame during a 10,000-node save ≤ 50 ms (counted in whole refresh
 // intervals, as frame times fall on that grid); bytes per save ≤ 1/5 of the
 // plain body; a pan followed by 2 s idle sends no save; a reopen ≤ 1.5 × the baseline; the
@@ -167,7 +168,7 @@ export default async function savesBench(): Promise<void> {
       });
       const panned = await savesDuring(tab, () => panAndIdle(tab));
       await goHome(tab);
-      const reopens: Array<{ openMs: number; baselineMs: number }> = [];
+      const reopens: Array<{ openMs: number; baselineMs: number; fetchMs: number }> = [];
       for (let i = 0; i < REPEATS; i++) reopens.push(await tab.evaluate((project) => window.nbSaves.reopen(project), id));
 
       const wire = median(saves.map((save) => save.bytes));
@@ -183,6 +184,10 @@ export default async function savesBench(): Promise<void> {
         summarise(reopens.map((entry) => entry.baselineMs)),
         { atMost: 1.5 },
       );
+      // What no open can do without: the round trip of the same reply, read whole and left unparsed.
+      const floor = median(reopens.map((entry) => entry.fetchMs));
+      const base = median(reopens.map((entry) => entry.baselineMs));
+      note(`${count} nodes: reopen floor, a bare fetch of the same reply`, `median ${ms(floor)}; with the baseline ${ms(floor + base)}, ${((floor + base) / base).toFixed(2)}× the baseline`);
       if (count === 10_000) {
         // Frame times fall on the display's refresh grid: three intervals of 16.7 ms read as 50.1 ms,
         // so the longest frame is counted in whole intervals against the 50 ms budget.

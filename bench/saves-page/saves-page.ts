@@ -2,13 +2,17 @@
 // against plain Yjs and JSON.parse of the same content.
 import * as Y from 'yjs';
 import '../../pages/index';
-import { accountRequest } from '../../src/model/account/account-client';
+import { accountRequest, accountState } from '../../src/model/account/account-client';
 import { decodeBase64 } from '../../src/model/base64';
 import { openCloudProject } from '../../src/model/sync/cloud-projects';
 
 export interface SavesProbe {
-  /** Opens a project into its live document as the dashboard does, then times plain Yjs and JSON.parse on the same content. */
-  reopen(id: string): Promise<{ openMs: number; baselineMs: number }>;
+  /**
+   * Opens a project into its live document as the dashboard does, then times plain Yjs and
+   * JSON.parse on the same content, and a bare fetch of the same reply: the round trip no open
+   * can do without.
+   */
+  reopen(id: string): Promise<{ openMs: number; baselineMs: number; fetchMs: number }>;
   /** Starts counting frame times; `stop` answers the longest one in ms. */
   frames(): { stop(): number };
 }
@@ -34,7 +38,17 @@ window.nbSaves = {
     Y.applyUpdate(doc, state);
     const baselineMs = performance.now() - begin;
     doc.destroy();
-    return { openMs, baselineMs };
+    const fetched = performance.now();
+    const response = await fetch(`${accountState.server}/NIMBALO_cloud.php?action=read`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { 'Content-Type': 'application/json', 'X-NIMBALO-CSRF': accountState.csrf },
+      body: JSON.stringify({ id, publicToken: '' }),
+    });
+    await response.arrayBuffer();
+    const fetchMs = performance.now() - fetched;
+    return { openMs, baselineMs, fetchMs };
   },
   frames() {
     let last = performance.now();

@@ -7,11 +7,12 @@ import { BoardDocument } from '../../src/model/board/board-document';
 import { parseBoard, untitledBoard, type NIMBALO_Board } from '../../src/model/board/board-record';
 import { errorText, failure } from '../../src/model/failure';
 import type { ProjectRole, ProjectSummary } from '../../src/model/sync/project-summary';
-import { Base64Bytes, boardBodyLimit, replyBytes, StoredJson, type Action, type ActionContext } from '../actions';
+import { boardBodyLimit, type Action, type ActionContext } from '../actions';
 import { badField, type JsonObject } from '../check';
 import { randomHex } from '../crypto';
 import type { MemberProject, ProjectRecord, ProjectStore } from '../store/projects';
 import { cloudText } from './cloud-text';
+import { projectReadReply } from './read-reply';
 import { readableText } from '../readable-text';
 import { publicationsOf, withdrawRoom } from '../library/library-publish';
 import { goneNow, projectAccess as accessOf, readProjectId, readPublicToken, writerAccess, type ProjectAccess } from './project-access';
@@ -152,16 +153,18 @@ async function read(ctx: ActionContext) {
   const project = publicToken
     ? summary({ ...access.project, preview: content.preview }, access.role, false, 0)
     : await freshSummary(ctx, access);
-  return replyBytes({
-    project,
-    board: new StoredJson(content.board),
-    snapshot: new Base64Bytes(content.state),
-    updates: content.updates.map((update) => ({ seq: update.seq, update: encodeBase64(update.data) })),
-    role: access.role,
-    // The room's sequence number that this content reaches, taken from the very rows read: the
-    // page's room sync polls from here instead of fetching the whole state once more.
-    seq: Math.max(content.stateSeq, content.updates.at(-1)?.seq ?? 0),
-  });
+  return projectReadReply(
+    {
+      project,
+      updates: content.updates.map((update) => ({ seq: update.seq, update: encodeBase64(update.data) })),
+      role: access.role,
+      // The room's sequence number that this content reaches, taken from the very rows read: the
+      // page's room sync polls from here instead of fetching the whole state once more.
+      seq: Math.max(content.stateSeq, content.updates.at(-1)?.seq ?? 0),
+    },
+    content.state,
+    content.board,
+  );
 }
 
 /**

@@ -39,7 +39,8 @@ export interface RoomUpdate {
 
 /** What `read` hands out: the last saved board and state, and the updates the state does not hold yet. */
 export interface ProjectContent {
-  board: string;
+  /** The stored board record's JSON as its UTF-8 bytes: a read hands it out as it is, never parsed or decoded. */
+  board: Uint8Array;
   state: Uint8Array;
   /** The thumbnail address, or empty. */
   preview: string;
@@ -231,8 +232,10 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
   const memberRow = db.prepare<[Reach], MemberRow>(
     `SELECT ${memberColumns} FROM ${memberTables('WHERE project_id = @project')}`,
   );
-  const contentRow = db.prepare<[string], { board: string; state: Buffer; preview: string; state_seq: number }>(
-    'SELECT c.board, c.state, c.preview, p.state_seq FROM projects p JOIN project_content c ON c.project_id = p.id WHERE p.id = ?',
+  // The board comes as its bytes: turning ten megabytes of JSON into a string only to write it
+  // out again as UTF-8 costs several times the read itself.
+  const contentRow = db.prepare<[string], { board: Buffer; state: Buffer; preview: string; state_seq: number }>(
+    'SELECT CAST(c.board AS BLOB) AS board, c.state, c.preview, p.state_seq FROM projects p JOIN project_content c ON c.project_id = p.id WHERE p.id = ?',
   );
   const updatesAfterRows = db.prepare<[string, number], { seq: number; data: Buffer }>(
     'SELECT seq, data FROM project_updates WHERE project_id = ? AND seq > ? ORDER BY seq',
@@ -328,7 +331,7 @@ export function sqliteProjectStore(db: SqliteDatabase): ProjectStore {
       const row = contentRow.get(projectId);
       if (!row) return null;
       const updates = updatesAfterRows.all(projectId, row.state_seq).map((update) => ({ seq: update.seq, data: bytes(update.data) }));
-      return { board: row.board, state: bytes(row.state), preview: row.preview, stateSeq: row.state_seq, updates };
+      return { board: bytes(row.board), state: bytes(row.state), preview: row.preview, stateSeq: row.state_seq, updates };
     },
     async record(projectId) {
       const row = recordById.get(projectId);

@@ -142,7 +142,7 @@ describe('projects stored before their content had a table of its own', () => {
 
     const stores = openStores(dir);
     expect(await stores.projects.content(project)).toEqual({
-      board: '{"title":"Cũ"}',
+      board: new TextEncoder().encode('{"title":"Cũ"}'),
       state: new Uint8Array(state),
       preview: 'data:image/png;base64,AA==',
       stateSeq: 4,

@@ -153,7 +153,10 @@ export interface ServerReply {
 export async function fetchServerJson(
   url: string,
   init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer>; signal: AbortSignal },
-  /** Reads the reply itself instead of JSON.parse of all of it (an asset chunk's megabytes of base64). */
+  /**
+   * Reads the reply itself instead of JSON.parse of all of it: an asset chunk's megabytes of
+   * base64, or a project's reply, used before its end.
+   */
   read?: (response: Response) => Promise<unknown>,
 ): Promise<ServerReply> {
   const response = await fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store', redirect: 'error' });

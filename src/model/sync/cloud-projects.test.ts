@@ -382,6 +382,41 @@ describe('opening into a live document', () => {
     document.NIMBALO_destroy();
   });
 
+  it('on the web builds the document from the state as it arrives and takes the viewport from the board behind it', async () => {
+    await webMember();
+    const project = await createCloudProject({ ...boardOf('Trên web', ['Một', 'Hai']), viewport: { x: 40, y: -20, zoom: 1.5 } });
+    const { document } = await openCloudProject(project.id);
+    expect(document.NIMBALO_getNodes().map((node) => node.data.label)).toEqual(['Một', 'Hai']);
+    expect(document.NIMBALO_viewport).toEqual({ x: 40, y: -20, zoom: 1.5 });
+    document.NIMBALO_destroy();
+  });
+
+  it('fails an open whose reply breaks off after the state, and ends the document it had begun', async () => {
+    await webMember();
+    const project = await createCloudProject(boardOf('Đứt giữa chừng', ['Một']));
+    const pageFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
+      const response = await pageFetch(input, init);
+      if (!input.endsWith('action=read')) return response;
+      // Everything up to the board, then the connection drops.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const cut = new TextDecoder().decode(bytes).indexOf('"board":') + 12;
+      let sent = false;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) return controller.error(new TypeError('network error'));
+          sent = true;
+          controller.enqueue(bytes.slice(0, cut));
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    });
+    const destroyed = vi.spyOn(BoardDocument.prototype, 'NIMBALO_destroy');
+    await expect(openCloudProject(project.id)).rejects.toThrow('Máy chủ tài khoản chưa sẵn sàng.');
+    expect(destroyed).toHaveBeenCalledTimes(1);
+    destroyed.mockRestore();
+  });
+
   it.each([
     ['a stored state and a sequence number', (reply: Record<string, unknown>) => reply, true],
     ['no sequence number (an older server)', ({ seq: _seq, ...reply }: Record<string, unknown>) => reply, false],

@@ -5,14 +5,15 @@
  * journal of unsent room updates.
  */
 import * as Y from 'yjs';
-import { accountRequest, accountState, fireWindowEvent, offlineMessage, SentElsewhere } from '../account/account-client';
+import { accountRequest, accountState, desktopBridge, fetchServerJson, fireWindowEvent, offlineMessage, SentElsewhere } from '../account/account-client';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { BoardDocument, type DocumentState, type DocumentUpdate } from '../board/board-document';
 import { emptyBoard, parseBoard, type NIMBALO_Board } from '../board/board-record';
 import { isRecord } from '../board/board-values';
 import { failure, failureStatus } from '../failure';
 import { projectCache, unreadableCacheIds } from './project-cache';
-import { isDeferredSave, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
+import { readProjectStream, type EarlyReply } from './read-reply';
+import { isDeferredSave, readProjectInWorker, startCacheRead, type CacheDiff, type DeferredSave } from './save-worker-client';
 import { isProjectRole, type ProjectRole, type ProjectSummary } from './project-summary';
 
 /** How an open project reaches its room. */
@@ -281,6 +282,62 @@ function boardFrame(raw: unknown): NIMBALO_Board {
 }
 
 /**
+ * The body of a read. The web page reads the reply's bytes itself as they arrive (in the save
+ * worker when there is one), leaving out the board's nodes when the state comes with them, and
+ * hands the state's bytes to `onState` as soon as they are in; the desktop's bridge carries
+ * values the host checks.
+ */
+function readRequest(payload: { id: string; publicToken: string }, onState: (stored: Uint8Array, fields: Record<string, unknown>) => void): SentElsewhere | typeof payload {
+  if (desktopBridge()) return payload;
+  return new SentElsewhere((request) => {
+    const body = JSON.stringify(payload);
+    const early = (found: EarlyReply) => {
+      let stored: Uint8Array;
+      try {
+        stored = decodeBase64(found.snapshot);
+      } catch {
+        // The document refuses the text with its own message once the whole reply is in.
+        return;
+      }
+      onState(stored, found.fields);
+    };
+    return readProjectInWorker(request, body, onState, () =>
+      fetchServerJson(
+        request.url,
+        { method: 'POST', headers: request.headers, body, signal: AbortSignal.timeout(request.timeoutMs) },
+        (response) => readProjectStream(response, response.ok ? early : undefined),
+      ),
+    );
+  });
+}
+
+/** A document built from a stored state, with the state's bytes it was built from. */
+interface Begun {
+  stored: Uint8Array | null;
+  document: BoardDocument;
+}
+
+/**
+ * The document of a stored state, given as its text or its bytes; throws the document's own
+ * message for a state it refuses. `decoded` gets the state's bytes before the document is built.
+ */
+function begin(snapshot: string | Uint8Array, board: NIMBALO_Board, decoded?: (stored: Uint8Array) => void): Begun {
+  // Decoded once here: the document and the history share the bytes.
+  let stored: Uint8Array | null = null;
+  try {
+    stored = typeof snapshot === 'string' ? decodeBase64(snapshot) : snapshot;
+  } catch {
+    // The document refuses it with its own message.
+  }
+  if (stored) decoded?.(stored);
+  return { stored, document: new BoardDocument(board, stored ?? (snapshot as string)) };
+}
+
+function mergesCache(publicToken: string, role: ProjectRole): boolean {
+  return !publicToken && (role === 'owner' || role === 'editor');
+}
+
+/**
  * Opens a project into a live document: its state as the server holds it with the room's later
  * updates, and, for an owner or editor opening it as a member, whatever this device kept that the
  * server may lack (the device cache and the journal of unsent updates). The document is the
@@ -289,40 +346,68 @@ function boardFrame(raw: unknown): NIMBALO_Board {
 export async function openCloudProject(id: string, publicToken = '', keepHistory = false): Promise<OpenedDocument> {
   // A member's device cache is read beside the project, in the save worker when there is one.
   const cacheRead = !publicToken && accountState.user ? startCacheRead(accountState.user.id, id) : null;
+  // The state comes before the board: the document is built from it while the board, of which
+  // only the viewport counts then, is still arriving. An owner's or editor's device cache is
+  // compared in the worker with the stored state meanwhile; what the reply's updates add is
+  // applied either way.
+  const early: { begun?: Begun; diff?: Promise<CacheDiff>; refused?: unknown } = {};
+  const onState = (state: Uint8Array, fields: Record<string, unknown>) => {
+    const merging = cacheRead && isProjectRole(fields.role) && mergesCache(publicToken, fields.role);
+    // A worker that died after handing over the state leaves the read to the page, which hands
+    // it over again.
+    early.begun?.document.NIMBALO_destroy();
+    early.begun = undefined;
+    try {
+      early.begun = begin(state, emptyBoard(), (stored) => {
+        if (merging && !early.diff) early.diff = cacheRead.diff({ state: stored });
+      });
+    } catch (error) {
+      // Its message fails the open once the reply is in (a worker's reply no longer holds the text).
+      early.refused = error;
+    }
+  };
   let reply: ReadReply;
   try {
-    reply = await accountRequest<ReadReply>('cloud', 'read', { id, publicToken });
+    reply = await accountRequest<ReadReply>('cloud', 'read', readRequest({ id, publicToken }, onState));
   } catch (error) {
+    early.begun?.document.NIMBALO_destroy();
     cacheRead?.cancel();
     if (isGone(error) && !publicToken) await forgetCache(id);
     throw error;
   }
+  if (early.refused !== undefined) {
+    cacheRead?.cancel();
+    throw early.refused;
+  }
+  const built = early.begun;
+  // The state handed over early is the reply's own; a worker leaves its text out of the reply.
   const snapshot = typeof reply.snapshot === 'string' && reply.snapshot !== '' ? reply.snapshot : null;
+  const stateRead = built !== undefined || snapshot !== null;
   // Without a stored state the board record is the content: an empty document here would be
   // autosaved over the server's board.
-  const board = snapshot ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
-  // Decoded once here: the document and the history share the bytes.
-  let stored: Uint8Array | null = null;
-  if (snapshot) {
-    try {
-      stored = decodeBase64(snapshot);
-    } catch {
-      // The document refuses it with its own message.
-    }
-  }
-  // An owner's or editor's device cache is compared in the worker with the stored state while
-  // the page applies that state; what the reply's updates add is applied either way.
+  const board = stateRead ? boardFrame(reply.board) : parseBoard(reply.board ?? emptyBoard());
   // An unknown role gets the least rights.
   const role: ProjectRole = isProjectRole(reply.role) ? reply.role : 'viewer';
-  const merges = !publicToken && (role === 'owner' || role === 'editor');
-  const cacheDiff = merges && cacheRead && stored ? cacheRead.diff({ state: stored }) : null;
-  const document = new BoardDocument(board, stored ?? snapshot);
+  const merges = mergesCache(publicToken, role);
+  let begun: Begun | null = null;
+  // Undefined: asked of the worker below, if at all.
+  let cacheDiff: Promise<CacheDiff> | undefined;
+  if (built) {
+    begun = built;
+    begun.document.NIMBALO_viewport = board.viewport;
+    cacheDiff = early.diff;
+  } else if (snapshot) {
+    begun = begin(snapshot, board, (stored) => {
+      if (merges && cacheRead) cacheDiff = cacheRead.diff({ state: stored });
+    });
+  }
+  const document = begun?.document ?? new BoardDocument(board);
   // The stored state is the first step of the history; every later apply is caught as it
   // happens. A document grown from the board record alone is encoded once instead.
   let history: Uint8Array[] | undefined;
   let stopHistory = () => {};
   if (keepHistory) {
-    const steps = [stored ?? Y.encodeStateAsUpdate(document.NIMBALO_doc)];
+    const steps = [begun?.stored ?? Y.encodeStateAsUpdate(document.NIMBALO_doc)];
     const record = (update: Uint8Array) => void steps.push(update);
     document.NIMBALO_doc.on('update', record);
     stopHistory = () => document.NIMBALO_doc.off('update', record);
@@ -335,7 +420,7 @@ export async function openCloudProject(id: string, publicToken = '', keepHistory
     }
     // Only what came from the room counts as read: content grown from the board record (no
     // stored state) is this device's own, and the room sync must send it.
-    const read = snapshot && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
+    const read = stateRead && isSequence(reply.seq) ? { seq: reply.seq, snapshot: encodeBase64(Y.encodeSnapshot(Y.snapshot(document.NIMBALO_doc))) } : null;
     if (merges) {
       const diff = cacheDiff ?? cacheRead?.diff({ vector: Y.encodeStateVector(document.NIMBALO_doc) });
       if (!diff || !(await mergeCacheDiff(id, document, diff))) await mergeDeviceCache(id, document);

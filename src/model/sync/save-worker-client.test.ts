@@ -9,6 +9,7 @@ import { createNode, emptyBoard, parseBoard } from '../board/board-record';
 import { createCloudProject, openCloudProject, saveCloudProject } from './cloud-projects';
 import { installPage, installWebSession } from './cloud-testing';
 import { browserCacheSaved, projectCache, unreadableCacheIds } from './project-cache';
+import { readProjectInWorker, type ProjectReadRequest } from './read-worker';
 import { SaveInbox, SaveMirrors, type PreparedSave } from './save-mirror';
 import { RoomSync, snapshotEvery } from './room-sync';
 import { DocumentSaver, saveOnPage } from './save-worker-client';
@@ -19,6 +20,8 @@ import { DocumentSaver, saveOnPage } from './save-worker-client';
  */
 class FakeWorker {
   static live: FakeWorker[] = [];
+  /** Reads that never answer, as in a worker that dies while it reads. */
+  static stallReads = false;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
   private readonly inbox = new SaveInbox(new SaveMirrors(), (reply) => this.onmessage?.({ data: structuredClone(reply) }));
@@ -31,6 +34,12 @@ class FakeWorker {
   postMessage(message: { kind: string }) {
     const copy = structuredClone(message);
     this.requests.push(copy.kind);
+    // As in the worker, a read runs beside the queue.
+    if (copy.kind === 'project-read') {
+      if (FakeWorker.stallReads) return;
+      void readProjectInWorker(copy as ProjectReadRequest, (reply) => this.onmessage?.({ data: structuredClone(reply) }));
+      return;
+    }
     this.inbox.take(copy as never);
   }
 
@@ -280,6 +289,22 @@ describe('the room’s rounds through the worker', () => {
 });
 
 describe('a worker that dies', () => {
+  it('leaves the read it was doing to the page, which opens the project all the same', async () => {
+    await signedIn();
+    const project = await createCloudProject(parseBoard({ ...emptyBoard('Đọc dở'), nodes: [{ ...createNode('note', 0, 0, { label: 'Vẫn mở' }), id: 'n' }] }));
+    FakeWorker.stallReads = true;
+    try {
+      const opening = openCloudProject(project.id);
+      await vi.waitFor(() => expect(FakeWorker.live.at(-1)!.requests).toContain('project-read'));
+      FakeWorker.live.at(-1)!.kill();
+      const { document } = await opening;
+      expect(labels(document)).toEqual(['Vẫn mở']);
+      document.NIMBALO_destroy();
+    } finally {
+      FakeWorker.stallReads = false;
+    }
+  });
+
   it('builds the save on the page once the worker has died', async () => {
     const { session } = await signedIn();
     const project = await createCloudProject(emptyBoard('Worker hỏng'));

@@ -8,6 +8,7 @@ import * as Y from 'yjs';
 import { desktopBridge, type OutgoingRequest, type ServerReply } from '../account/account-client';
 import type { BoardDocument } from '../board/board-document';
 import { projectCache } from './project-cache';
+import type { ProjectReadMessage, ProjectReadRequest } from './read-worker';
 import {
   roomUpdateBody,
   saveBody,
@@ -59,7 +60,10 @@ export async function saveOnPage(document: BoardDocument, id: string, cacheFor: 
 
 // One worker for the page, started with the first document that needs it.
 let worker: Worker | null | undefined;
-const waiting = new Map<number, (reply: SaveReply | CacheReply) => void>();
+type WorkerReply = SaveReply | CacheReply | ProjectReadMessage;
+const waiting = new Map<number, (reply: WorkerReply) => void>();
+/** What a read in the worker hands over before its end, by ticket. */
+const readStates = new Map<number, (message: Extract<ProjectReadMessage, { kind: 'read-state' }>) => void>();
 let tickets = 0;
 let keys = 0;
 /** The saver of each document the worker holds a copy of, for the room's snapshots. */
@@ -78,7 +82,8 @@ function saveWorker(): Worker | null {
   } catch {
     return (worker = null);
   }
-  worker.onmessage = (event: MessageEvent<SaveReply | CacheReply>) => {
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    if ('kind' in event.data && event.data.kind === 'read-state') return readStates.get(event.data.ticket)?.(event.data);
     const done = waiting.get(event.data.ticket);
     waiting.delete(event.data.ticket);
     done?.(event.data);
@@ -168,7 +173,7 @@ export class DocumentSaver {
     if (!target || worker !== target) return null;
     const ticket = ++tickets;
     const reply = await new Promise<SaveReply>((resolve) => {
-      waiting.set(ticket, resolve as (reply: SaveReply | CacheReply) => void);
+      waiting.set(ticket, resolve as (reply: WorkerReply) => void);
       target.postMessage(request(ticket));
     });
     return reply.ok ? reply : null;
@@ -240,6 +245,33 @@ export function startCacheRead(userId: string, id: string): CacheRead | null {
       if (!asked && worker === target) target.postMessage({ kind: 'cache-diff', ticket, vector: null } satisfies CacheRequest);
     },
   };
+}
+
+/**
+ * Reads a project in the worker: the server's reply as `accountRequest` judges it, with
+ * `onState` given the state's bytes (and the members before it) as soon as they are in, while the
+ * rest still arrives. Rejects when the server cannot be reached. Without a worker, or when the
+ * worker fails to load or dies on the way, the page reads it itself with `onPage`.
+ */
+export function readProjectInWorker(
+  request: OutgoingRequest,
+  body: string,
+  onState: (stored: Uint8Array, fields: Record<string, unknown>) => void,
+  onPage: () => Promise<ServerReply>,
+): Promise<ServerReply> {
+  const target = desktopBridge() ? null : saveWorker();
+  if (!target) return onPage();
+  const ticket = ++tickets;
+  return new Promise<ServerReply>((resolve, reject) => {
+    readStates.set(ticket, (message) => onState(message.stored, message.fields));
+    waiting.set(ticket, (message) => {
+      readStates.delete(ticket);
+      if (!('kind' in message) || message.kind !== 'read-done') onPage().then(resolve, reject);
+      else if (message.answer) resolve(message.answer);
+      else reject(new Error('the server could not be reached'));
+    });
+    target.postMessage({ kind: 'project-read', ticket, send: request, body } satisfies ProjectReadRequest);
+  });
 }
 
 /**

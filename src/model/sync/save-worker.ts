@@ -1,9 +1,11 @@
 // The save worker: keeps a copy of each open document and turns it into save bodies, so the
-// page's thread never builds a board record, its JSON, its thumbnail or the compression.
+// page's thread never builds a board record, its JSON, its thumbnail or the compression. It also
+// reads the project the page opens, so that reply keeps arriving while the page builds.
+import { readProjectInWorker, type ProjectReadRequest } from './read-worker';
 import { SaveInbox, SaveMirrors, type CacheRequest, type SaveRequest } from './save-mirror';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<SaveRequest | CacheRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<SaveRequest | CacheRequest | ProjectReadRequest>) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;
 }
 
@@ -13,4 +15,12 @@ const inbox = new SaveInbox(new SaveMirrors(), (reply) => {
   scope.postMessage(reply, bytes ? [bytes.buffer] : []);
 });
 
-scope.onmessage = (event: MessageEvent<SaveRequest | CacheRequest>) => inbox.take(event.data);
+scope.onmessage = (event: MessageEvent<SaveRequest | CacheRequest | ProjectReadRequest>) => {
+  const request = event.data;
+  // A read touches no copy: it runs beside the queue, which a save may hold for seconds.
+  if (request.kind === 'project-read') {
+    void readProjectInWorker(request, (message, transfer) => scope.postMessage(message, transfer));
+    return;
+  }
+  inbox.take(request);
+};
