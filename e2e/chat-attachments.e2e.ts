@@ -1,30 +1,72 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import type { Locator, Page } from 'playwright-core';
 import { chat, member, sharedBoard, startChatRun, type ChatRun, type Member } from './chat-helpers';
 import { pixel } from './dashboard-helpers';
+import { PageActivity, stepsOf } from './steps';
 
 // Files in the chat: pictures and documents seen by the other member, a picture copied as PNG, a
 // voice note recorded from the (fake) microphone and played from the server's stream, board
 // snapshots with and without the panel, and a reminder saved as a calendar.
+
+/** Whether a press at the element's centre reaches it, rather than something painted over it. */
+function reachable(element: Locator): Promise<boolean> {
+  return element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && target.contains(hit);
+  });
+}
+
+/** What covers the composer: the controls a press must reach, and whether the transfer view lies over the panel. */
+async function composerCover(page: Page) {
+  const panel = (await chat(page).boundingBox())!;
+  const transfers = await page.getByRole('region', { name: 'Tiến độ tải tệp' }).boundingBox();
+  const overlaps = transfers !== null && transfers.x < panel.x + panel.width && panel.x < transfers.x + transfers.width && transfers.y < panel.y + panel.height && panel.y < transfers.y + transfers.height;
+  return {
+    send: await reachable(chat(page).getByRole('button', { name: 'Gửi tin nhắn' })),
+    input: await reachable(chat(page).getByRole('textbox', { name: 'Nội dung tin nhắn' })),
+    transfersOverPanel: overlaps,
+  };
+}
+
 describe('chat attachments', () => {
   let run: ChatRun;
   let owner: Member;
   let commenter: Member;
+  const activity = new PageActivity();
+  const step = stepsOf('chat-attachments', activity);
 
   beforeAll(async () => {
     run = await startChatRun('chat-files');
     owner = await member(run, 'Minh Anh', 'minhanh@example.com');
     commenter = await member(run, 'Bảo Ngọc', 'baongoc@example.com');
     await sharedBoard(run, owner, [[commenter, 'commenter']]);
+    activity.watch(owner.context);
+    activity.watch(commenter.context);
   });
   afterAll(() => run?.close());
+  // Each case writes its own message: files a failed case left in the draft are taken out first,
+  // so that one failure is reported once, not again by every case after it.
+  beforeEach(async () => {
+    if (!commenter) return;
+    const drafts = chat(commenter.page).locator('.nb-chat-drafts li');
+    await step('an empty draft', async () => {
+      while ((await drafts.count()) > 0) await drafts.first().getByRole('button', { name: /^Bỏ tệp / }).click();
+    }, 20_000);
+  });
 
+  // A press on a covered button makes Playwright scroll the board's area to get at it, and the
+  // board scrolls itself back: on a loaded machine between the press and the release, so the
+  // click was lost and the drafts stayed. The send waits until nothing lies over the button.
   const send = async (m: Member) => {
-    await chat(m.page).getByRole('button', { name: 'Gửi tin nhắn' }).click();
-    await expect.poll(() => chat(m.page).locator('.nb-chat-drafts li').count()).toBe(0);
+    const button = chat(m.page).getByRole('button', { name: 'Gửi tin nhắn' });
+    await step('"Gửi tin nhắn" is uncovered', () => expect.poll(() => reachable(button)).toBe(true));
+    await step('"Gửi tin nhắn"', () => button.click());
+    await step('the drafts clear', () => expect.poll(() => chat(m.page).locator('.nb-chat-drafts li').count()).toBe(0));
   };
 
   it('shows a picture and a PDF to the other, and copies the picture as PNG', async () => {
@@ -37,6 +79,12 @@ describe('chat attachments', () => {
       { name: 'bao-cao.pdf', mimeType: 'application/pdf', buffer: pdfBytes },
     ]);
     await expect.poll(() => chat(b).locator('.nb-chat-drafts li').count(), { timeout: 10_000 }).toBe(2);
+    // Neither the board's bars nor the transfer view, still showing the finished uploads, lie
+    // over the composer, on a wide screen or a narrow one.
+    expect(await composerCover(b)).toEqual({ send: true, input: true, transfersOverPanel: false });
+    await b.setViewportSize({ width: 860, height: 760 });
+    expect(await composerCover(b)).toEqual({ send: true, input: true, transfersOverPanel: false });
+    await b.setViewportSize({ width: 1280, height: 820 });
     await chat(b).getByRole('textbox', { name: 'Nội dung tin nhắn' }).fill('Tài liệu họp');
     await send(commenter);
 

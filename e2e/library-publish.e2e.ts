@@ -210,6 +210,13 @@ describe('publishing a template and its public page', () => {
       };
       (window as unknown as { NIMBALO_e2eBlobs: Map<string, Blob> }).NIMBALO_e2eBlobs = made;
     });
+    // The download counter is the last thing a download waits for, and its dialog refuses to close
+    // until then. Held back here, it is as slow as on a loaded machine, so a step that presses
+    // Escape before the download has settled fails every time instead of once in a while.
+    await page.route(`${base}/NIMBALO_library.php?action=download-count`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
     await page.goto(address);
     await page.getByRole('heading', { level: 1, name: 'Kế hoạch quý' }).waitFor();
     await page.getByAltText('Sơ đồ Kế hoạch quý').waitFor();
@@ -248,15 +255,21 @@ describe('publishing a template and its public page', () => {
     await page.screenshot({ path: join(tmpdir(), 'nimbalo-template-page.png') });
 
     await page.getByRole('button', { name: 'Tải về' }).click();
-    const [archive] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Dự án .nbnote' }).click()]);
+    const downloads = page.getByRole('dialog', { name: 'Tải mẫu' });
+    // A download is over when its dialog says the file was handed over: each one clears the
+    // dialog's status at its start, and the file itself reaches the browser before the count.
+    const handedOver = () => downloads.getByRole('status').filter({ hasText: 'Đã gửi tệp tới trình tải xuống.' }).waitFor();
+    const [archive] = await Promise.all([page.waitForEvent('download'), downloads.getByRole('button', { name: 'Dự án .nbnote' }).click()]);
     expect(archive.suggestedFilename()).toBe('Kế hoạch quý.nbnote');
     const content = await readProjectArchive(new Uint8Array(await readFile((await archive.path())!)));
     expect(content.board.nodes.map((node) => (node as { id: string }).id)).toEqual(['n1', 'img', 'f']);
     expect([...content.assets.keys()].sort()).toEqual([board.nodes[1].data.assetId, board.nodes[2].data.assetId].sort());
-    await page.getByText('Đã gửi tệp tới trình tải xuống.').waitFor();
-    const [pdf] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Tài liệu PDF' }).click()]);
+    await handedOver();
+    const [pdf] = await Promise.all([page.waitForEvent('download'), downloads.getByRole('button', { name: 'Tài liệu PDF' }).click()]);
     expect((await readFile((await pdf.path())!)).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await handedOver();
     await page.keyboard.press('Escape');
+    await downloads.waitFor({ state: 'detached' });
 
     // Signing in to copy, then commenting and reporting.
     await page.getByRole('button', { name: 'Dùng mẫu' }).click();
