@@ -232,17 +232,12 @@ export const FarView = memo(function FarView(props: FarViewProps) {
     const current = latest.current;
     const previous = cache.current.content;
     // During a drag only the lifted nodes move, and they are not in the tiles: the tiles stay.
-    const sameDrag =
-      lifted !== null &&
-      previous.lifted === lifted &&
-      previous.edges === edges &&
-      previous.routes === routes &&
-      previous.drawNodes === drawNodes &&
-      previous.edgeIds === edgeIds;
+    const sameLines = previous.edges === edges && previous.routes === routes && previous.drawNodes === drawNodes && previous.edgeIds === edgeIds;
+    const sameDrag = lifted !== null && previous.lifted === lifted && sameLines;
     if (previous !== content) {
       const now: TileContent = { index, lifted };
       if (sameDrag) cache.current.content = content;
-      else if (cache.current.set && drawNodes && previous.edges === edges && previous.routes === routes && previous.edgeIds === edgeIds && previous.drawNodes) {
+      else if (cache.current.set && drawNodes && sameLines) {
         // Nodes picked up, put down or changed, with the same edges: only the tiles under them
         // and their edges, where they were and where they are, are drawn again.
         const set = cache.current.set;

@@ -275,7 +275,11 @@ function plainReply(bytes: Uint8Array): Record<string, unknown> | undefined {
  * JSON object.
  */
 export function readProjectReply(bytes: Uint8Array): Record<string, unknown> | undefined {
-  const walker = new ReplyWalker();
+  return finished(new ReplyWalker(), bytes);
+}
+
+/** The reply of all its bytes, from a walk that may have gone part of the way already. */
+function finished(walker: ReplyWalker, bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
     walker.walk(bytes, true);
     return walker.reply(bytes);
@@ -320,11 +324,5 @@ export async function readProjectStream(response: Response, onState?: (early: Ea
       }
     }
   }
-  const bytes = buffer.subarray(0, length);
-  try {
-    walker.walk(bytes, true);
-    return walker.reply(bytes);
-  } catch {
-    return plainReply(bytes);
-  }
+  return finished(walker, buffer.subarray(0, length));
 }

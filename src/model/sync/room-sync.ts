@@ -424,11 +424,16 @@ export class RoomSync {
    */
   private sendSnapshot(): Promise<{ compacted?: unknown }> {
     const expected = this.NIMBALO_seq;
-    const saver = this.pageTransport && this.webBuild ? documentSaverOf(this.NIMBALO_document) : undefined;
+    const saver = this.workerSaver();
     if (!saver) return this.request('snapshot', { expected, snapshot: this.NIMBALO_document.NIMBALO_state() });
     const share = this.NIMBALO_config;
     const fields = { id: share.room, publicToken: share.token, expected };
     return accountRequest('cloud', 'snapshot', new SentElsewhere((request) => saver.sendSnapshot(fields, request)));
+  }
+
+  /** The save worker's copy of the document, when this sync sends the page's own requests from a web page. */
+  private workerSaver() {
+    return this.pageTransport && this.webBuild ? documentSaverOf(this.NIMBALO_document) : undefined;
   }
 
   /**
@@ -438,7 +443,7 @@ export class RoomSync {
    */
   private sendUpdate(taken: Uint8Array[]): Promise<{ seq?: unknown }> {
     const peer = this.presencePayload();
-    const saver = this.pageTransport && this.webBuild ? documentSaverOf(this.NIMBALO_document) : undefined;
+    const saver = this.workerSaver();
     if (!saver) return this.request('update', { update: encodeBase64(mergedUpdate(taken)), peer });
     const share = this.NIMBALO_config;
     const fields = { id: share.room, publicToken: share.token, peer };
